@@ -1,0 +1,52 @@
+// Payment, share, embedded web views and other small device operations.
+import type { PaymentPort, SharePort, WebViewChannel } from '../types'
+
+export class FakePayment implements PaymentPort {
+  /** The provider's next answer. */
+  result: { ok: boolean; cancelled?: boolean; detail?: unknown } = { ok: true }
+  orders: string[] = []
+
+  async requestAlipay(orderInfo: string): Promise<{ ok: boolean; cancelled?: boolean; detail?: unknown }> {
+    this.orders.push(orderInfo)
+    return { ...this.result }
+  }
+}
+
+export class FakeShare implements SharePort {
+  providers: Array<{ id: string }> = [{ id: 'weixin' }]
+  chats: Array<{ corpid: string; url: string }> = []
+  chatError: unknown = null
+
+  async getProviders(): Promise<Array<{ id: string }>> {
+    return this.providers.map((p) => ({ ...p }))
+  }
+  async openCustomerServiceChat(opts: { corpid: string; url: string }): Promise<void> {
+    if (this.chatError) throw this.chatError
+    this.chats.push({ ...opts })
+  }
+}
+
+export class FakeWebView implements WebViewChannel {
+  readonly posted: unknown[] = []
+  closed = false
+  private handlers: Array<(msg: unknown) => void> = []
+
+  constructor(
+    readonly host: HTMLElement,
+    readonly src: string,
+  ) {}
+
+  post(msg: unknown): void {
+    this.posted.push(msg)
+  }
+  onMessage(handler: (msg: unknown) => void): void {
+    this.handlers.push(handler)
+  }
+  close(): void {
+    this.closed = true
+  }
+  /** The embedded page posts a message back to the app. */
+  emit(msg: unknown): void {
+    for (const h of this.handlers) h(msg)
+  }
+}

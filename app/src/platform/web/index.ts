@@ -1,0 +1,40 @@
+// The browser build of the platform.
+import type { Platform } from '../types'
+import { baseUrl } from '@/config'
+import { createWebStorage } from './storage'
+import { createWebHttp } from './http'
+import { createWebPush } from './push'
+import { createWebNotifications } from './notifications'
+import { createWebPlayer } from './audio'
+import { getWebSystemInfo } from './system'
+import { unbuilt } from './unbuilt'
+
+export function createWebPlatform(): Platform {
+  const push = createWebPush({ baseUrl })
+  const notifications = createWebNotifications({
+    onTap: (n) => push.emitClick({ title: n.title, content: n.content, payload: n.payload }),
+  })
+
+  return {
+    name: 'web',
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    push,
+    notifications,
+    vibrate(ms) {
+      navigator.vibrate?.(ms)
+    },
+    audio: { createPlayer: createWebPlayer },
+    ...unbuilt,
+    openURL(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    getSystemInfo: getWebSystemInfo,
+    exitApp() {
+      // A page may only close a window that a script opened; anywhere else this
+      // does nothing and the browser keeps the page.
+      // https://developer.mozilla.org/docs/Web/API/Window/close
+      window.close()
+    },
+  }
+}

@@ -1,0 +1,126 @@
+// Pushes over Server-Sent Events from our server. EventSource cannot send
+// headers, so the stream is addressed by an unguessable client id.
+// https://html.spec.whatwg.org/multipage/server-sent-events.html
+import type { PushMessage, PushPort } from '../types'
+
+export const CID_KEY = '__kelvane_push_cid'
+export const LAST_EVENT_KEY = '__kelvane_push_last'
+
+/** Reconnect delays after the browser gave up on the stream (it retries by itself otherwise). */
+const RETRY_MIN_MS = 2000
+const RETRY_MAX_MS = 60000
+
+export interface WebPushOptions {
+  baseUrl: string
+  storage?: Storage
+  EventSourceImpl?: typeof EventSource
+}
+
+export interface WebPush extends PushPort {
+  /** Called by the notification layer when the person taps a notification. */
+  emitClick(msg: PushMessage): void
+  /** Closes the stream (for tests and page teardown). */
+  close(): void
+}
+
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes)
+  crypto.getRandomValues(buf)
+  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function deliver(handlers: Array<(msg: PushMessage) => void>, msg: PushMessage): void {
+  for (const h of handlers) {
+    try {
+      h(msg)
+    } catch (e) {
+      // One failing handler must not keep the message from the others.
+      queueMicrotask(() => {
+        throw e
+      })
+    }
+  }
+}
+
+export function createWebPush(opts: WebPushOptions): WebPush {
+  const ls = opts.storage ?? window.localStorage
+  const receive: Array<(msg: PushMessage) => void> = []
+  const click: Array<(msg: PushMessage) => void> = []
+  let cid = ''
+  let source: EventSource | null = null
+  let retryMs = RETRY_MIN_MS
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let closed = false
+
+  function clientId(): string {
+    if (cid) return cid
+    cid = ls.getItem(CID_KEY) ?? ''
+    if (!/^[0-9a-f]{64}$/.test(cid)) {
+      cid = randomHex(32)
+      ls.setItem(CID_KEY, cid)
+    }
+    return cid
+  }
+
+  function streamUrl(): string {
+    const last = ls.getItem(LAST_EVENT_KEY)
+    const url = `${opts.baseUrl}push/stream/${clientId()}`
+    return last ? `${url}?lastEventId=${encodeURIComponent(last)}` : url
+  }
+
+  function open(): void {
+    const ES = opts.EventSourceImpl ?? globalThis.EventSource
+    if (closed || source || !ES) return
+    const es = new ES(streamUrl())
+    source = es
+    es.onopen = () => {
+      retryMs = RETRY_MIN_MS
+    }
+    es.onmessage = (ev: MessageEvent) => {
+      if (ev.lastEventId) ls.setItem(LAST_EVENT_KEY, ev.lastEventId)
+      let msg: unknown
+      try {
+        msg = JSON.parse(String(ev.data))
+      } catch {
+        return
+      }
+      if (typeof msg !== 'object' || msg === null) return
+      const { title, payload, content } = msg as PushMessage
+      deliver(receive, { title, payload, content })
+    }
+    es.onerror = () => {
+      // While CONNECTING the browser reconnects by itself; CLOSED means it gave
+      // up (an error status), so try again later with the last event id.
+      if (es.readyState !== 2) return
+      es.close()
+      source = null
+      if (closed) return
+      clearTimeout(retryTimer)
+      retryTimer = setTimeout(open, retryMs)
+      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
+    }
+  }
+
+  return {
+    async getClientInfo() {
+      return { clientid: clientId() }
+    },
+    getClientIdSync: clientId,
+    onReceive(handler) {
+      receive.push(handler)
+      open()
+    },
+    onClick(handler) {
+      click.push(handler)
+    },
+    emitClick(msg) {
+      deliver(click, msg)
+    },
+    close() {
+      closed = true
+      clearTimeout(retryTimer)
+      source?.close()
+      source = null
+    },
+  }
+}

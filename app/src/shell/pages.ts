@@ -1,0 +1,24 @@
+// Every page is lazy-loaded: a route's screen is the file named as the route,
+// and is fetched the first time the route opens. Routes whose screens are not
+// built yet open an empty page under their title bar.
+import type { Component } from 'vue'
+import type { PageContext } from './lifecycle'
+import type { PageEntry } from './navigator'
+
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+export function pageLoader(route: string): () => Promise<{ default: Component }> {
+  const key = `../${route}.vue`
+  return modules[key] ?? (() => import('./Unbuilt.vue'))
+}
+
+export function isBuilt(route: string): boolean {
+  return `../${route}.vue` in modules
+}
+
+/** Live page contexts by entry id, so the shell can reach the page in front. */
+export const pageContexts = new Map<number, PageContext>()
+
+export function contextOf(entry: PageEntry | undefined): PageContext | undefined {
+  return entry ? pageContexts.get(entry.id) : undefined
+}

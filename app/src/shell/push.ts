@@ -1,0 +1,50 @@
+// Order pushes: vibrate, play the kind's sound, announce a new order and show
+// a system notification.
+import { platform } from '@/platform'
+import type { PushMessage } from '@/platform/types'
+import { SOUND_FOLDER } from '@/config'
+import { EVENTS, globalChannel } from './events'
+
+export type PushKind = 'overtime' | 'sign' | 'complaint' | 'after' | 'cancel' | 'new'
+
+const KINDS: Record<number, PushKind> = { 2: 'overtime', 3: 'sign', 4: 'complaint', 5: 'after', 6: 'cancel' }
+
+/** The payload is compared as a number: "2" and 2 are both "overtime". */
+export function pushKind(payload: unknown): PushKind {
+  if (payload === null || payload === undefined || payload === '') return 'new'
+  const n = Number(payload)
+  return KINDS[n] ?? 'new'
+}
+
+export function handlePush(msg: PushMessage): void {
+  if (!msg || !msg.content) return
+  platform.vibrate(500)
+  let content: { body?: unknown }
+  try {
+    content = JSON.parse(msg.content)
+  } catch {
+    return
+  }
+  const kind = pushKind(msg.payload)
+  try {
+    const player = platform.audio.createPlayer(`${SOUND_FOLDER}/${kind}.mp3`, { autoplay: true })
+    player.onError(() => player.destroy())
+    player.onEnded(() => player.destroy())
+  } catch {
+    // A sound that cannot be played is not the technician's concern.
+  }
+  if (kind === 'new') globalChannel.notify(EVENTS.updataOrder, { updata: true })
+  platform.notifications.create({
+    title: msg.title ?? '',
+    content: content && content.body != null ? String(content.body) : '',
+    sound: 'system',
+    cover: false,
+    payload: '消息',
+  })
+}
+
+export function registerPushHandlers(): void {
+  platform.push.onReceive(handlePush)
+  // A tap only brings the app forward.
+  platform.push.onClick(() => {})
+}

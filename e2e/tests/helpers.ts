@@ -1,0 +1,163 @@
+// Starts the real server (fresh database, free port) with the built app, and a
+// phone-sized headless Chromium that talks to 127.0.0.1 only.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, delimiter } from 'node:path'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+export const DEMO_MOBILE = '13800138000'
+export const DEMO_CODE = '246810'
+export const ADMIN_TOKEN = 'e2e-admin-token-' + process.pid
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => (typeof addr === 'object' && addr ? ok(addr.port) : fail(new Error('no port'))))
+    })
+  })
+}
+
+export interface TestServer {
+  url: string
+  port: number
+  dataDir: string
+  stop(): Promise<void>
+  /** POST to the app API with an optional token. */
+  call(path: string, body?: unknown, token?: string): Promise<any>
+  admin(method: string, path: string, body?: unknown): Promise<any>
+  output(): string
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  let out = ''
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repo, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('server exited:\n' + out)
+    try {
+      const r = await fetch(url + '/technicianapp/Index/config', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ field: 'to_store' }),
+      })
+      if (r.ok) break
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error('server did not start:\n' + out)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  const json = async (r: Response) => {
+    const t = await r.text()
+    try {
+      return JSON.parse(t)
+    } catch {
+      return t
+    }
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    output: () => out,
+    async call(path, body = {}, token = '') {
+      const r = await fetch(`${url}/${path.replace(/^\//, '')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      })
+      return json(r)
+    },
+    async admin(method, path, body) {
+      const r = await fetch(`${url}/admin/${path.replace(/^\//, '')}`, {
+        method,
+        headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      })
+      return json(r)
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: findChromium(), headless: true, args, timeout: 30_000 })
+}
+
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  // Keep every request on loopback.
+  await ctx.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
+  ctx.setDefaultTimeout(15_000)
+  return ctx
+}
+
+/** Signs the demo technician in through the API and stores the token like the login screen does. */
+export async function signInDemo(page: Page, server: TestServer): Promise<string> {
+  const cid = await page.evaluate(() => localStorage.getItem('__kelvane_push_cid') ?? '')
+  const res = await server.call('technicianapp/login/loginMobile', { mobile: DEMO_MOBILE, sms_code: DEMO_CODE, client_ids: cid })
+  if (res.code !== 1) throw new Error('login failed: ' + JSON.stringify(res))
+  const token = res.data as string
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  return token
+}

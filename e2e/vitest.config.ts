@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Each file starts its own server and browser; two at a time keep the machine responsive.
+    maxWorkers: 2,
+    fileParallelism: true,
+  },
+})

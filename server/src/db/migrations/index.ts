@@ -1,0 +1,25 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import * as core from './001_core.js'
+
+/**
+ * Every migration, in order. A new family adds its file here as the next number
+ * (002_…, 003_…); a migration that has run is never edited, only followed by another.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+}
+
+export async function migrate(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

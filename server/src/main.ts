@@ -1,0 +1,71 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { build } from './app.js'
+import { systemClock } from './clock.js'
+import { openDatabase } from './db/index.js'
+import { migrate } from './db/migrations/index.js'
+import { seedDemoData } from './db/seed/index.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Kelvane server cannot start: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDatabase(path.join(settings.dataDir, 'kelvane.db'))
+  const applied = await migrate(db)
+  if (settings.mode === 'development' && settings.demoMobile) {
+    await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now() })
+  }
+
+  const app = await build({ settings, db })
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, closing`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    try {
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'error while closing')
+      process.exit(1)
+    }
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ host: settings.host, port: settings.port })
+
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const lines = [
+    '',
+    `Kelvane server (${settings.mode}) listening on http://${settings.host}:${port}`,
+    `  data:       ${settings.dataDir}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}`,
+  ]
+  if (existsSync(path.join(settings.appDist, 'index.html'))) lines.push(`  app:        ${settings.appDist}`)
+  else lines.push(`  app:        not built (${settings.appDist} missing; run "npm run build -w app"), serving the API only`)
+  if (settings.mode === 'development') {
+    lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
+    lines.push(`  operator:   x-admin-token ${settings.adminToken}`)
+  }
+  console.log(lines.join('\n') + '\n')
+}
+
+main().catch((err) => {
+  console.error('Kelvane server failed to start:', err)
+  process.exit(1)
+})

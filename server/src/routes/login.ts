@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { issueToken } from '../auth.js'
+import { ok, okMsg, Refusal } from '../envelope.js'
+import { absoluteAddress, readConfig } from '../services/app-config.js'
+import { MOBILE_PATTERN, EmptyBody } from '../schemas/common.js'
+import { IndexConfigReply, LoginMobileBody, NoDataReply, SmsCodeBody, TokenReply } from '../schemas/login.js'
+import { clientIdPattern } from '../schemas/push.js'
+
+function checkMobile(mobile: string | undefined): string {
+  const m = (mobile ?? '').trim()
+  if (!m) throw new Refusal('请输入手机号')
+  if (!MOBILE_PATTERN.test(m)) throw new Refusal('请输入正确格式的手机号')
+  return m
+}
+
+const login: FastifyPluginAsync = async (app) => {
+  app.post(
+    '/technicianapp/login/indexConfig',
+    { schema: { body: EmptyBody, response: { 200: IndexConfigReply } } },
+    async (request) => {
+      const cfg = await readConfig(app.db, ['name', 'logo', 'introduce', 'copyright'])
+      return ok({ ...cfg, logo: absoluteAddress(request, app.settings.publicUrl, cfg.logo) })
+    },
+  )
+
+  app.post<{ Body: SmsCodeBody }>(
+    '/technicianapp/login/smsCode',
+    { schema: { body: SmsCodeBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const mobile = checkMobile(request.body.mobile)
+      await app.sms.sendCode(mobile)
+      return okMsg('发送成功', null)
+    },
+  )
+
+  app.post<{ Body: LoginMobileBody }>(
+    '/technicianapp/login/loginMobile',
+    { schema: { body: LoginMobileBody, response: { 200: TokenReply } } },
+    async (request) => {
+      const mobile = checkMobile(request.body.mobile)
+      const code = (request.body.sms_code ?? '').trim()
+      if (!code) throw new Refusal('请输入手机验证码')
+      await app.sms.checkCode(mobile, code)
+
+      const clientId = (request.body.client_ids ?? '').trim()
+      // a short or odd id could be guessed and its stream read by someone else: not recorded
+      const recordClient = clientId !== '' && clientIdPattern.test(clientId)
+      if (clientId !== '' && !recordClient) request.log.warn('login with an unusable push client id; not recorded')
+
+      const now = app.clock.now()
+      const token = await app.db.transaction().execute(async (trx) => {
+        let technician = await trx.selectFrom('technicians').select('id').where('mobile', '=', mobile).executeTakeFirst()
+        if (!technician) {
+          technician = await trx
+            .insertInto('technicians')
+            .values({ mobile, status: 0, created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        }
+        const technicianId = Number(technician.id)
+
+        if (recordClient) {
+          const previous = await trx.selectFrom('client_ids').select('technician_id').where('client_id', '=', clientId).executeTakeFirst()
+          if (previous && previous.technician_id !== technicianId) {
+            // the phone changed hands: the last owner's undelivered pushes are not for the new one
+            await trx.deleteFrom('push_events').where('client_id', '=', clientId).execute()
+          }
+          await trx
+            .insertInto('client_ids')
+            .values({ client_id: clientId, technician_id: technicianId, created_at: now })
+            .onConflict((oc) => oc.column('client_id').doUpdateSet({ technician_id: technicianId, created_at: now }))
+            .execute()
+        }
+        return issueToken(trx, technicianId, now, app.settings.tokenTtlSeconds)
+      })
+      return okMsg('登录成功', token)
+    },
+  )
+}
+
+export default login

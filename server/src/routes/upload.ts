@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { okMsg, Refusal } from '../envelope.js'
+import { FILE_MSG, type FileKind } from '../services/files.js'
+import { UploadReply } from '../schemas/upload.js'
+
+const upload: FastifyPluginAsync = async (app) => {
+  const { settings, files } = app
+  mkdirSync(files.dir, { recursive: true })
+
+  await app.register(multipart, {
+    limits: {
+      files: 1,
+      fields: 20,
+      parts: 21,
+      fieldSize: 64 * 1024,
+      fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadMediaMaxBytes),
+    },
+  })
+
+  // Stored names are random and never reused, so a year of caching is safe.
+  await app.register(fastifyStatic, {
+    root: files.dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+    setHeaders: (reply) => void reply.header('x-content-type-options', 'nosniff'),
+  })
+
+  const receive = (kind: FileKind, maxBytes: number) => async (request: FastifyRequest) => {
+    if (!request.isMultipart()) throw new Refusal(FILE_MSG.noFile)
+    const part = await request.file({ limits: { fileSize: maxBytes } })
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      throw new Refusal(FILE_MSG.noFile)
+    }
+    const record = await files.store(part.file, { technicianId: request.technician.id, kind, maxBytes })
+    return okMsg('上传成功', files.address(request, record.name))
+  }
+
+  const routeOpts = { preHandler: app.authenticate, schema: { response: { 200: UploadReply } } }
+  app.post('/technicianapp/index/uploadImage', routeOpts, receive('image', settings.uploadImageMaxBytes))
+  // alarm recordings and moment videos both come through here
+  app.post('/technicianapp/index/uploadAudio', routeOpts, receive('media', settings.uploadMediaMaxBytes))
+}
+
+export default upload

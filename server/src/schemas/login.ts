@@ -1,0 +1,27 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { envelopeSchema } from '../envelope.js'
+import { Body } from './common.js'
+
+export const SmsCodeBody = Body({
+  mobile: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type SmsCodeBody = Static<typeof SmsCodeBody>
+
+export const LoginMobileBody = Body({
+  mobile: Type.Optional(Type.String({ maxLength: 32 })),
+  sms_code: Type.Optional(Type.String({ maxLength: 32 })),
+  client_ids: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
+})
+export type LoginMobileBody = Static<typeof LoginMobileBody>
+
+export const AppInfo = Type.Object({
+  name: Type.String(),
+  logo: Type.String(),
+  introduce: Type.String(),
+  copyright: Type.String(),
+})
+export type AppInfo = Static<typeof AppInfo>
+
+export const IndexConfigReply = envelopeSchema(AppInfo)
+export const TokenReply = envelopeSchema(Type.String())
+export const NoDataReply = envelopeSchema(Type.Null())

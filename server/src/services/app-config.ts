@@ -1,0 +1,19 @@
+import type { FastifyRequest } from 'fastify'
+import type { DbOrTrx } from '../db/index.js'
+import { CONFIG_DEFAULTS } from '../db/config-defaults.js'
+
+/** Reads operator-editable settings; a key the table lacks falls back to its default. */
+export async function readConfig<K extends string>(db: DbOrTrx, keys: readonly K[]): Promise<Record<K, string>> {
+  const rows = await db.selectFrom('app_config').select(['key', 'value']).where('key', 'in', [...keys]).execute()
+  const found = new Map(rows.map((r) => [r.key, r.value]))
+  const out = {} as Record<K, string>
+  for (const key of keys) out[key] = found.get(key) ?? CONFIG_DEFAULTS[key] ?? ''
+  return out
+}
+
+/** Turns a path such as "/static/logo.png" into an absolute address; absolute ones pass through. */
+export function absoluteAddress(request: FastifyRequest, publicUrl: string | null, value: string): string {
+  if (!value || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value
+  const base = publicUrl ?? `${request.protocol}://${request.host}`
+  return `${base}${value.startsWith('/') ? '' : '/'}${value}`
+}

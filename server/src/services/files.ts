@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Clock } from '../clock.js'
+import type { Db, DbOrTrx } from '../db/index.js'
+import type { FileRecord } from '../db/types.js'
+import { Refusal } from '../envelope.js'
+
+export type FileKind = 'image' | 'media'
+
+export interface DetectedType {
+  ext: string
+  mime: string
+  kind: FileKind
+}
+
+export const FILE_MSG = {
+  tooLarge: '文件过大',
+  unsupported: '文件类型不支持',
+  noFile: '请选择文件',
+} as const
+
+/** Bytes the sniffer needs at most; a shorter file is judged on what it has. */
+export const SNIFF_BYTES = 64
+
+function ascii(buf: Buffer, offset: number, text: string): boolean {
+  if (buf.length < offset + text.length) return false
+  for (let i = 0; i < text.length; i++) if (buf[offset + i] !== text.charCodeAt(i)) return false
+  return true
+}
+
+function bytes(buf: Buffer, offset: number, values: number[]): boolean {
+  if (buf.length < offset + values.length) return false
+  return values.every((v, i) => buf[offset + i] === v)
+}
+
+// ISO base media brands a phone records in; image brands (heic, avif, …) are left out on purpose
+const MP4_BRANDS = /^(iso[m2-9]|mp4[12v]|mp71|avc1|dash|M4A |M4B |M4V.|MSNV|mmp4|XAVC|f4v |f4a )$/
+const THREE_GP = /^3g[pg2e]./
+
+function sniffFtyp(head: Buffer): DetectedType | null {
+  if (!ascii(head, 4, 'ftyp') || head.length < 12) return null
+  const brand = head.toString('latin1', 8, 12)
+  if (brand === 'qt  ') return { ext: 'mov', mime: 'video/quicktime', kind: 'media' }
+  if (brand === 'M4A ' || brand === 'M4B ') return { ext: 'm4a', mime: 'audio/mp4', kind: 'media' }
+  if (THREE_GP.test(brand)) {
+    return brand.startsWith('3g2')
+      ? { ext: '3g2', mime: 'video/3gpp2', kind: 'media' }
+      : { ext: '3gp', mime: 'video/3gpp', kind: 'media' }
+  }
+  if (MP4_BRANDS.test(brand)) return { ext: 'mp4', mime: 'video/mp4', kind: 'media' }
+  return null
+}
+
+function sniffMpegFrame(head: Buffer): DetectedType | null {
+  const b0 = head[0]
+  const b1 = head[1]
+  const b2 = head[2]
+  if (b0 !== 0xff || b1 === undefined || b2 === undefined || (b1 & 0xe0) !== 0xe0) return null
+  // ADTS: 12-bit sync, layer bits 00
+  if ((b1 & 0xf6) === 0xf0) {
+    const sampling = (b2 >> 2) & 0x0f
+    return sampling < 13 ? { ext: 'aac', mime: 'audio/aac', kind: 'media' } : null
+  }
+  const version = (b1 >> 3) & 0x03
+  const layer = (b1 >> 1) & 0x03
+  const bitrate = b2 >> 4
+  const sampling = (b2 >> 2) & 0x03
+  if (version === 1 || layer === 0 || bitrate === 0x0f || sampling === 3) return null
+  return { ext: 'mp3', mime: 'audio/mpeg', kind: 'media' }
+}
+
+/** Tells a file's type from its first bytes; null when it is none of the accepted formats. */
+export function sniff(head: Buffer): DetectedType | null {
+  if (bytes(head, 0, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg', kind: 'image' }
+  if (bytes(head, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png', kind: 'image' }
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return { ext: 'gif', mime: 'image/gif', kind: 'image' }
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return { ext: 'webp', mime: 'image/webp', kind: 'image' }
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WAVE')) return { ext: 'wav', mime: 'audio/wav', kind: 'media' }
+  if (ascii(head, 0, '#!AMR-WB\n')) return { ext: 'awb', mime: 'audio/amr-wb', kind: 'media' }
+  if (ascii(head, 0, '#!AMR\n')) return { ext: 'amr', mime: 'audio/amr', kind: 'media' }
+  if (ascii(head, 0, 'OggS')) return { ext: 'ogg', mime: 'audio/ogg', kind: 'media' }
+  if (bytes(head, 0, [0x1a, 0x45, 0xdf, 0xa3])) {
+    // the EBML header names its document type early; WebM says so, anything else is Matroska
+    return head.includes('webm', 4, 'latin1')
+      ? { ext: 'webm', mime: 'video/webm', kind: 'media' }
+      : { ext: 'mkv', mime: 'video/x-matroska', kind: 'media' }
+  }
+  if (ascii(head, 0, 'ID3') && head.length >= 10) return { ext: 'mp3', mime: 'audio/mpeg', kind: 'media' }
+  const ftyp = sniffFtyp(head)
+  if (ftyp) return ftyp
+  return sniffMpegFrame(head)
+}
+
+export interface StoreOptions {
+  technicianId: number
+  /** which kinds the upload route accepts */
+  kind: FileKind
+  maxBytes: number
+}
+
+const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
+
+/**
+ * Upload storage on the local disk. A file is written under a temporary name while its size and
+ * type are checked and renamed to its random final name only when both pass, so a refused upload
+ * leaves nothing behind.
+ */
+export class FileStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    readonly dir: string,
+    private readonly publicUrl: string | null,
+  ) {}
+
+  async store(source: Readable, opts: StoreOptions): Promise<FileRecord> {
+    await mkdir(this.dir, { recursive: true })
+    const id = randomBytes(16).toString('hex')
+    const temp = path.join(this.dir, `.${id}.part`)
+    let size = 0
+    let head = Buffer.alloc(0)
+    let type: DetectedType | null = null
+    const judge = () => {
+      type = sniff(head)
+      if (!type || type.kind !== opts.kind) throw new Refusal(FILE_MSG.unsupported)
+    }
+
+    try {
+      await pipeline(
+        source,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            size += chunk.length
+            if (size > opts.maxBytes) throw new Refusal(FILE_MSG.tooLarge)
+            if (!type) {
+              head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
+              if (head.length >= SNIFF_BYTES) judge()
+            }
+            yield chunk
+          }
+        },
+        createWriteStream(temp, { flags: 'wx' }),
+      )
+      if ((source as Readable & { truncated?: boolean }).truncated) throw new Refusal(FILE_MSG.tooLarge)
+      if (size === 0) throw new Refusal(FILE_MSG.noFile)
+      if (!type) judge()
+      const detected = type as unknown as DetectedType
+      const name = `${id}.${detected.ext}`
+      await rename(temp, path.join(this.dir, name))
+      const record: FileRecord = {
+        name,
+        technician_id: opts.technicianId,
+        kind: detected.kind,
+        mime: detected.mime,
+        size,
+        created_at: this.clock.now(),
+      }
+      try {
+        await this.db.insertInto('files').values(record).execute()
+      } catch (err) {
+        await unlink(path.join(this.dir, name)).catch(() => {})
+        throw err
+      }
+      return record
+    } catch (err) {
+      await unlink(temp).catch(() => {})
+      throw err
+    }
+  }
+
+  /** The absolute address of a stored file. */
+  address(request: FastifyRequest, name: string): string {
+    const base = this.publicUrl ?? `${request.protocol}://${request.host}`
+    return `${base}/uploads/${name}`
+  }
+
+  /** The stored file's name from one of its addresses (absolute or a path), or null. */
+  static nameFromAddress(address: string): string | null {
+    let pathname = address.trim()
+    try {
+      pathname = new URL(pathname, 'http://x').pathname
+    } catch {
+      return null
+    }
+    const match = /^\/uploads\/([^/]+)$/.exec(pathname)
+    return match && NAME_PATTERN.test(match[1]!) ? match[1]! : null
+  }
+
+  /**
+   * The record of a file that this technician uploaded, found by its address; null when the
+   * address is not one of our uploads, is someone else's, or is of another kind.
+   */
+  async findOwned(technicianId: number, address: string, kind?: FileKind, db: DbOrTrx = this.db): Promise<FileRecord | null> {
+    const name = FileStore.nameFromAddress(address)
+    if (!name) return null
+    let query = db.selectFrom('files').selectAll().where('name', '=', name).where('technician_id', '=', technicianId)
+    if (kind) query = query.where('kind', '=', kind)
+    return (await query.executeTakeFirst()) ?? null
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore
+  }
+}
+
+export const filesPlugin = fp(
+  async function files(app) {
+    const dir = path.join(app.settings.dataDir, 'uploads')
+    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings.publicUrl))
+  },
+  { name: 'files', dependencies: ['db'] },
+)

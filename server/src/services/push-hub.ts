@@ -1,0 +1,164 @@
+import fp from 'fastify-plugin'
+import type { Clock } from '../clock.js'
+import type { Db } from '../db/index.js'
+
+/** What the phone receives: `payload` is the push kind, `content` a JSON text with `body` and `order_sn`. */
+export interface PushMessage {
+  title: string
+  payload: number | string
+  content: string
+}
+
+export interface PushEvent {
+  id: number
+  message: PushMessage
+}
+
+export type PushListener = (event: PushEvent) => void
+
+export const PUSH_RETENTION_SECONDS = 7 * 24 * 3600
+
+/** Builds the `content` text of a push. */
+export function pushContent(body: string, orderSn = ''): string {
+  return JSON.stringify({ body, order_sn: orderSn })
+}
+
+/**
+ * Addresses pushes to a technician's client ids. Every event is stored first (its row id is the
+ * event id) and then handed to the streams open for that client id, so a stream that reconnects
+ * with the last id it saw gets everything it missed.
+ */
+export class PushHub {
+  private readonly listeners = new Map<string, Set<PushListener>>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Stores and delivers one event per client id of the technician; answers how many client ids
+   * it went to. Call it after the transaction that caused the push has committed.
+   */
+  async sendToTechnician(technicianId: number, message: PushMessage): Promise<number> {
+    const clientIds = (
+      await this.db.selectFrom('client_ids').select('client_id').where('technician_id', '=', technicianId).execute()
+    ).map((r) => r.client_id)
+    if (clientIds.length === 0) return 0
+
+    const now = this.clock.now()
+    const text = JSON.stringify({ title: message.title, payload: message.payload, content: message.content })
+    const stored: Array<{ clientId: string; id: number }> = []
+    await this.db.transaction().execute(async (trx) => {
+      for (const clientId of clientIds) {
+        const row = await trx
+          .insertInto('push_events')
+          .values({ client_id: clientId, event: text, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        stored.push({ clientId, id: Number(row.id) })
+      }
+    })
+    await this.prune()
+
+    const delivered: PushMessage = JSON.parse(text)
+    for (const { clientId, id } of stored) this.deliver(clientId, { id, message: delivered })
+    return stored.length
+  }
+
+  /**
+   * Listens for a client id's events. With `afterId` set, every stored event with a greater id
+   * is replayed first, in order, and without a gap or a duplicate against live delivery.
+   */
+  async subscribe(clientId: string, afterId: number | null, listener: PushListener): Promise<() => void> {
+    let ready = false
+    let lastSent = afterId ?? 0
+    const pending: PushEvent[] = []
+    const wrapped: PushListener = (event) => {
+      if (!ready) {
+        pending.push(event)
+        return
+      }
+      if (event.id <= lastSent) return
+      lastSent = event.id
+      listener(event)
+    }
+    // listen before reading the backlog so an event stored meanwhile is not lost
+    let set = this.listeners.get(clientId)
+    if (!set) this.listeners.set(clientId, (set = new Set()))
+    set.add(wrapped)
+    const unsubscribe = () => {
+      const current = this.listeners.get(clientId)
+      if (!current) return
+      current.delete(wrapped)
+      if (current.size === 0) this.listeners.delete(clientId)
+    }
+
+    try {
+      if (afterId !== null) {
+        for (const event of await this.eventsAfter(clientId, afterId)) {
+          lastSent = event.id
+          listener(event)
+        }
+      }
+    } catch (err) {
+      unsubscribe()
+      throw err
+    }
+    ready = true
+    for (const event of pending) wrapped(event)
+    return unsubscribe
+  }
+
+  async eventsAfter(clientId: string, afterId: number): Promise<PushEvent[]> {
+    const rows = await this.db
+      .selectFrom('push_events')
+      .select(['id', 'event'])
+      .where('client_id', '=', clientId)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ id: Number(r.id), message: JSON.parse(r.event) as PushMessage }))
+  }
+
+  /** Drops events older than the retention period. */
+  async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('push_events')
+      .where('created_at', '<', this.clock.now() - PUSH_RETENTION_SECONDS)
+      .execute()
+  }
+
+  /** Number of open listeners, for logs and tests. */
+  listenerCount(clientId?: string): number {
+    if (clientId !== undefined) return this.listeners.get(clientId)?.size ?? 0
+    let n = 0
+    for (const set of this.listeners.values()) n += set.size
+    return n
+  }
+
+  private deliver(clientId: string, event: PushEvent): void {
+    const set = this.listeners.get(clientId)
+    if (!set) return
+    for (const listener of [...set]) {
+      try {
+        listener(event)
+      } catch {
+        // one broken stream must not keep the event from the others
+      }
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushHub
+  }
+}
+
+export const pushHubPlugin = fp(
+  async function pushHub(app) {
+    app.decorate('push', new PushHub(app.db, app.clock))
+  },
+  { name: 'push-hub', dependencies: ['db'] },
+)

@@ -1,0 +1,122 @@
+import { Type } from '@sinclair/typebox'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Body, NumberLike } from '../src/schemas/common.js'
+import { ok, Refusal } from '../src/envelope.js'
+import { ADMIN_TOKEN, makeApp, post, type TestApp } from './helpers.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+const ECHO = '/technicianapp/test/echo'
+
+async function withEcho() {
+  t = await makeApp()
+  const schema = Body({ page: Type.Optional(NumberLike), count: Type.Optional(Type.Integer({ minimum: 1 })), name: Type.Optional(Type.String({ maxLength: 5 })) })
+  t.app.post(ECHO, { schema: { body: schema } }, async (request) => ok(request.body))
+  t.app.post('/technicianapp/test/boom', async () => {
+    throw new Error('secret internals at /srv/app.ts:12')
+  })
+  t.app.post('/technicianapp/test/refuse', async () => {
+    throw new Refusal('余额不足')
+  })
+}
+
+describe('request bodies', () => {
+  it.each([
+    ['an empty body with a JSON content type', ''],
+    ['a blank body', '  \n'],
+    ['{}', '{}'],
+  ])('accepts %s as an empty record', async (_what, payload) => {
+    await withEcho()
+    const res = await t.app.inject({ method: 'POST', url: ECHO, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '成功', data: {} })
+  })
+
+  it('accepts a post without any body or content type', async () => {
+    await withEcho()
+    const res = await t.app.inject({ method: 'POST', url: ECHO })
+    expect(res.json()).toMatchObject({ code: 1, data: {} })
+  })
+
+  it('keeps extra fields and takes numbers sent as text', async () => {
+    await withEcho()
+    const res = await post(t.app, ECHO, { page: '2', count: '3', extra: { a: 1 } })
+    expect(res.data).toEqual({ page: 2, count: 3, extra: { a: 1 } })
+  })
+
+  it.each([
+    [{ count: 0 }, '参数错误：count超出范围'],
+    [{ count: 'many' }, '参数错误：count类型不正确'],
+    [{ name: 'far too long' }, '参数错误：name过长'],
+    [{ page: 'abc' }, '参数错误：page取值不正确'],
+  ])('refuses %j with code 0 and "%s"', async (body, msg) => {
+    await withEcho()
+    expect(await post(t.app, ECHO, body)).toEqual({ status: 200, code: 0, msg, data: null })
+  })
+
+  it.each([
+    ['broken JSON', '{"a":', 'application/json', '参数错误：请求内容不是有效的JSON'],
+    ['a JSON array', '[1,2]', 'application/json', '参数错误：请求内容格式不正确'],
+    ['a prototype-polluting key', '{"__proto__":{"x":1}}', 'application/json', '参数错误：请求内容不是有效的JSON'],
+    ['an unsupported content type', 'a=1', 'application/x-www-form-urlencoded', '参数错误：不支持的请求格式'],
+  ])('refuses %s with HTTP 200 and a Chinese message', async (_what, payload, type, msg) => {
+    await withEcho()
+    const res = await t.app.inject({ method: 'POST', url: ECHO, payload, headers: { 'content-type': type } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+})
+
+describe('failures', () => {
+  it('turns a thrown error into code 0 without any internals', async () => {
+    await withEcho()
+    const res = await t.app.inject({ method: 'POST', url: '/technicianapp/test/boom', payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(res.body).not.toMatch(/secret|stack|\.ts/)
+  })
+
+  it('sends a Refusal thrown anywhere as its message', async () => {
+    await withEcho()
+    expect(await post(t.app, '/technicianapp/test/refuse')).toEqual({ status: 200, code: 0, msg: '余额不足', data: null })
+  })
+
+  it('serialises a refusal on a route whose response schema expects a text', async () => {
+    t = await makeApp()
+    // loginMobile answers a token text; its refusals still carry data null
+    const res = await t.app.inject({ method: 'POST', url: '/technicianapp/login/loginMobile', payload: {} })
+    expect(res.json()).toEqual({ code: 0, msg: '请输入手机号', data: null })
+  })
+
+  it.each([
+    ['POST', '/technicianapp/nothing/here', {}, 200],
+    ['GET', '/technicianapp/Index/config', {}, 200],
+    ['POST', '/technicianapp/index/config', {}, 200],
+    ['POST', '/admin/nothing', { 'x-admin-token': ADMIN_TOKEN }, 200],
+    ['GET', '/no/such/page', {}, 404],
+  ] as const)('answers %s %s with "接口不存在"', async (method, url, headers, status) => {
+    t = await makeApp()
+    const res = await t.app.inject({ method, url, headers: { ...headers } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+})
+
+describe('the operator API', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'x-admin-token': 'wrong' }],
+    ['a token differing in the last character', { 'x-admin-token': ADMIN_TOKEN.slice(0, -1) + 'X' }],
+    ['the token as a sign-in token', { token: ADMIN_TOKEN }],
+  ])('refuses %s with HTTP 401 "无权访问", also on unknown paths', async (_what, headers) => {
+    t = await makeApp()
+    for (const url of ['/admin/push', '/admin/secret-route']) {
+      const res = await t.app.inject({ method: 'POST', url, payload: { mobile: '13900000000', title: 'x', payload: 1, body: 'y' }, headers })
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ code: 0, msg: '无权访问', data: null })
+    }
+  })
+})

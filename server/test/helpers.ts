@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { build } from '../src/app.js'
+import type { Clock } from '../src/clock.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { migrate } from '../src/db/migrations/index.js'
+import type { Envelope } from '../src/envelope.js'
+import type { SmsProvider } from '../src/services/sms.js'
+import type { Settings } from '../src/settings.js'
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789'
+export const T0 = 1_750_000_000
+
+/** A clock the test moves by hand. */
+export class TestClock implements Clock {
+  constructor(public t = T0) {}
+  now(): number {
+    return this.t
+  }
+  advance(seconds: number): void {
+    this.t += seconds
+  }
+}
+
+/** Keeps every code instead of sending it. */
+export class CapturingSms implements SmsProvider {
+  sent: Array<{ mobile: string; code: string }> = []
+  failNext = false
+  async send(mobile: string, code: string): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false
+      throw new Error('provider down')
+    }
+    this.sent.push({ mobile, code })
+  }
+  lastCode(mobile: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.mobile === mobile)
+    if (!hit) throw new Error(`no code was sent to ${mobile}`)
+    return hit.code
+  }
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    mode: 'test',
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    adminToken: ADMIN_TOKEN,
+    tokenTtlSeconds: 30 * 24 * 3600,
+    demoMobile: null,
+    demoSmsCode: null,
+    uploadImageMaxBytes: 10 * 1024 * 1024,
+    uploadMediaMaxBytes: 50 * 1024 * 1024,
+    appDist: path.join(dataDir, 'no-app'),
+    publicUrl: null,
+    ...overrides,
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  clock: TestClock
+  sms: CapturingSms
+  settings: Settings
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A fresh app on a fresh in-memory database and a private data folder. */
+export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsProvider | null } = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
+  const settings = testSettings(dataDir, opts.settings)
+  const db = openDatabase(':memory:')
+  await migrate(db)
+  const clock = new TestClock()
+  const sms = new CapturingSms()
+  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: false })
+  return {
+    app,
+    db,
+    clock,
+    sms,
+    settings,
+    dataDir,
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = any> extends Envelope<T> {
+  status: number
+}
+
+/** POSTs a JSON body and answers the parsed envelope with the HTTP status beside it. */
+export async function post<T = any>(app: FastifyInstance, url: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: body === undefined ? undefined : JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  })
+  return { status: res.statusCode, ...(res.json() as Envelope<T>) }
+}
+
+export function newClientId(): string {
+  return randomBytes(16).toString('hex')
+}
+
+/** Signs a number in through smsCode + loginMobile and answers its token. */
+export async function signIn(t: TestApp, mobile = '13900000001', clientId = ''): Promise<string> {
+  const sent = await post(t.app, '/technicianapp/login/smsCode', { mobile })
+  if (sent.code !== 1) throw new Error(`smsCode refused: ${sent.msg}`)
+  t.clock.advance(61) // let the next sign-in of the same number ask for a code again
+  const res = await post<string>(t.app, '/technicianapp/login/loginMobile', {
+    mobile,
+    sms_code: t.sms.lastCode(mobile),
+    client_ids: clientId,
+  })
+  if (res.code !== 1 || !res.data) throw new Error(`loginMobile refused: ${res.msg}`)
+  return res.data
+}
+
+export interface Part {
+  name: string
+  filename?: string
+  type?: string
+  content: Buffer | string
+}
+
+/** Builds a multipart/form-data body by hand. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----kelvane${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`
+    if (part.filename !== undefined) head += `; filename="${part.filename}"`
+    head += '\r\n'
+    if (part.type) head += `Content-Type: ${part.type}\r\n`
+    chunks.push(Buffer.from(head + '\r\n'), Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A valid 1×1 PNG. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)

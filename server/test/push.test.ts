@@ -1,0 +1,234 @@
+import http from 'node:http'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push-hub.js'
+import { ADMIN_TOKEN, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
+
+let t: TestApp
+afterEach(async () => {
+  await t?.close()
+})
+
+async function technicianWith(clientIds: string[], mobile = '13900000001'): Promise<number> {
+  for (const id of clientIds) await signIn(t, mobile, id)
+  if (clientIds.length === 0) await signIn(t, mobile)
+  const row = await t.db.selectFrom('technicians').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  return row.id
+}
+
+const message = (n: number) => ({ title: `订单${n}`, payload: 1, content: pushContent(`第${n}条`, `SN${n}`) })
+
+describe('push hub', () => {
+  it('stores one event per client id of the technician and delivers it live', async () => {
+    t = await makeApp()
+    const [a, b] = [newClientId(), newClientId()]
+    const tech = await technicianWith([a, b])
+    const gotA: PushEvent[] = []
+    const stop = await t.app.push.subscribe(a, null, (e) => gotA.push(e))
+
+    expect(await t.app.push.sendToTechnician(tech, message(1))).toBe(2)
+    expect(gotA).toHaveLength(1)
+    expect(gotA[0]!.message).toEqual({ title: '订单1', payload: 1, content: '{"body":"第1条","order_sn":"SN1"}' })
+    const rows = await t.db.selectFrom('push_events').selectAll().orderBy('id').execute()
+    expect(rows.map((r) => r.client_id)).toEqual([a, b])
+    expect(gotA[0]!.id).toBe(rows[0]!.id)
+
+    stop()
+    await t.app.push.sendToTechnician(tech, message(2))
+    expect(gotA).toHaveLength(1)
+    expect(t.app.push.listenerCount()).toBe(0)
+  })
+
+  it('answers 0 and stores nothing for a technician without client ids', async () => {
+    t = await makeApp()
+    const tech = await technicianWith([])
+    expect(await t.app.push.sendToTechnician(tech, message(1))).toBe(0)
+    expect(await t.db.selectFrom('push_events').selectAll().execute()).toEqual([])
+  })
+
+  it('replays every event after the last event id, in order, then continues live without duplicates', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    for (let n = 1; n <= 4; n++) await t.app.push.sendToTechnician(tech, message(n))
+    const ids = (await t.db.selectFrom('push_events').select('id').orderBy('id').execute()).map((r) => r.id)
+
+    const got: PushEvent[] = []
+    await t.app.push.subscribe(a, ids[1]!, (e) => got.push(e))
+    expect(got.map((e) => e.message.title)).toEqual(['订单3', '订单4'])
+    await t.app.push.sendToTechnician(tech, message(5))
+    expect(got.map((e) => e.message.title)).toEqual(['订单3', '订单4', '订单5'])
+
+    const all: PushEvent[] = []
+    await t.app.push.subscribe(a, 0, (e) => all.push(e))
+    expect(all.map((e) => e.message.title)).toEqual(['订单1', '订单2', '订单3', '订单4', '订单5'])
+
+    const fresh: PushEvent[] = []
+    await t.app.push.subscribe(a, null, (e) => fresh.push(e))
+    expect(fresh).toEqual([])
+  })
+
+  it('loses nothing that is sent while the backlog is being read', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    await t.app.push.sendToTechnician(tech, message(1))
+    const got: string[] = []
+    const subscribing = t.app.push.subscribe(a, 0, (e) => got.push(e.message.title))
+    const sending = t.app.push.sendToTechnician(tech, message(2))
+    await Promise.all([subscribing, sending])
+    expect(got).toEqual(['订单1', '订单2'])
+  })
+
+  it('prunes events older than seven days', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    await t.app.push.sendToTechnician(tech, message(1))
+    t.clock.advance(PUSH_RETENTION_SECONDS + 1)
+    await t.app.push.sendToTechnician(tech, message(2))
+    const rows = await t.db.selectFrom('push_events').select('event').execute()
+    expect(rows.map((r) => JSON.parse(r.event).title)).toEqual(['订单2'])
+  })
+})
+
+interface StreamRead {
+  status: number
+  headers: http.IncomingHttpHeaders
+  events: Array<{ id: string; data: any }>
+  /** true when the server ended the stream */
+  ended: boolean
+}
+
+/** Reads SSE frames over a fresh connection until `count` frames arrived, the stream ends or `ms` pass. */
+function readEvents(url: string, count: number, headers: Record<string, string> = {}, ms = 3000): Promise<StreamRead> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      const out: StreamRead = { status: res.statusCode ?? 0, headers: res.headers, events: [], ended: false }
+      let raw = ''
+      const finish = () => {
+        clearTimeout(timer)
+        req.destroy()
+        resolve(out)
+      }
+      const timer = setTimeout(finish, ms)
+      res.setEncoding('utf8')
+      res.on('data', (text: string) => {
+        raw += text
+        let cut: number
+        while ((cut = raw.indexOf('\n\n')) >= 0) {
+          const block = raw.slice(0, cut)
+          raw = raw.slice(cut + 2)
+          const id = /^id: (.*)$/m.exec(block)?.[1]
+          const data = /^data: (.*)$/m.exec(block)?.[1]
+          if (id !== undefined && data !== undefined) out.events.push({ id, data: JSON.parse(data) })
+          else if (block.startsWith('retry:')) out.events.push({ id: '', data: block })
+        }
+        if (out.events.length >= count) finish()
+      })
+      res.on('end', () => {
+        out.ended = true
+        finish()
+      })
+    })
+    req.on('error', (err) => {
+      if (!req.destroyed) reject(err)
+    })
+  })
+}
+
+describe('GET /push/stream/:clientId', () => {
+  it('streams events with ids, replays after Last-Event-ID, and sends a retry hint', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    await t.app.push.sendToTechnician(tech, message(1))
+    await t.app.push.sendToTechnician(tech, message(2))
+    const first = (await t.db.selectFrom('push_events').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+
+    const replay = readEvents(`${base}/push/stream/${a}`, 3, { 'last-event-id': String(first) })
+    // a live event once the stream is open
+    setTimeout(() => void t.app.push.sendToTechnician(tech, message(3)), 200)
+    const { status, headers, events } = await replay
+    expect(status).toBe(200)
+    expect(headers['content-type']).toMatch(/^text\/event-stream/)
+    expect(headers['content-encoding']).toBeUndefined()
+    expect(headers['cache-control']).toMatch(/no-cache/)
+    expect(events[0]!.data).toMatch(/^retry: \d+$/)
+    expect(events.slice(1).map((e) => e.data.title)).toEqual(['订单2', '订单3'])
+
+    const { events: viaQuery } = await readEvents(`${base}/push/stream/${a}?lastEventId=${first}`, 3)
+    expect(viaQuery.slice(1).map((e) => e.data.title)).toEqual(['订单2', '订单3'])
+    expect(viaQuery[1]!.data).toEqual({ title: '订单2', payload: 1, content: '{"body":"第2条","order_sn":"SN2"}' })
+    expect(Number(viaQuery[2]!.id)).toBeGreaterThan(Number(viaQuery[1]!.id))
+  })
+
+  it('delivers a live event to an open stream', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const reading = readEvents(`${base}/push/stream/${a}`, 2)
+    const deadline = Date.now() + 2000
+    while (t.app.push.listenerCount(a) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    await t.app.push.sendToTechnician(tech, message(9))
+    const { events } = await reading
+    expect(events[1]!.data.title).toBe('订单9')
+  })
+
+  it('keeps a stream for an unknown client id open without events, and ends streams on shutdown', async () => {
+    t = await makeApp()
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const quiet = await readEvents(`${base}/push/stream/${newClientId()}?lastEventId=0`, 2, {}, 400)
+    expect(quiet.status).toBe(200)
+    expect(quiet.ended).toBe(false)
+    expect(quiet.events).toHaveLength(1) // the retry hint only
+
+    const clientId = newClientId()
+    const open = readEvents(`${base}/push/stream/${clientId}`, 99, {}, 5000)
+    const deadline = Date.now() + 2000
+    while (t.app.push.listenerCount(clientId) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    const started = Date.now()
+    await t.app.close()
+    const closed = await open
+    expect(closed.ended).toBe(true)
+    expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('refuses a client id too short to be unguessable', async () => {
+    t = await makeApp()
+    const res = await t.app.inject({ method: 'GET', url: '/push/stream/abc' })
+    expect(res.headers['content-type']).not.toMatch(/event-stream/)
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('POST /admin/push', () => {
+  const PUSH = '/admin/push'
+  const admin = { 'x-admin-token': ADMIN_TOKEN }
+
+  it('pushes to every client id of the technician and says how many', async () => {
+    t = await makeApp()
+    const [a, b] = [newClientId(), newClientId()]
+    await technicianWith([a, b], '13911110000')
+    const got: PushEvent[] = []
+    await t.app.push.subscribe(b, null, (e) => got.push(e))
+    const res = await post(t.app, PUSH, { mobile: '13911110000', title: '您有新的订单', payload: '2', body: '请及时处理', order_sn: 'SN42' }, admin)
+    expect(res).toMatchObject({ status: 200, code: 1, msg: '已推送', data: { sent: 2 } })
+    expect(got[0]!.message.title).toBe('您有新的订单')
+    expect(Number(got[0]!.message.payload)).toBe(2)
+    expect(JSON.parse(got[0]!.message.content)).toEqual({ body: '请及时处理', order_sn: 'SN42' })
+  })
+
+  it('answers "技师不存在" for an unknown mobile', async () => {
+    t = await makeApp()
+    const res = await post(t.app, PUSH, { mobile: '13911110000', title: 'x', payload: 1, body: 'y' }, admin)
+    expect(res).toMatchObject({ status: 200, code: 0, msg: '技师不存在' })
+  })
+
+  it('refuses a body without a title with "参数错误"', async () => {
+    t = await makeApp()
+    const res = await post(t.app, PUSH, { mobile: '13911110000', payload: 1, body: 'y' }, admin)
+    expect(res).toMatchObject({ code: 0, msg: expect.stringMatching(/^参数错误/) })
+  })
+})
