@@ -11,7 +11,7 @@ const platform = createWebPlatform()
 installPlatform(platform)
 initConfig({ isIOS: platform.getSystemInfo().platform === 'ios' })
 
-if (import.meta.env.DEV) {
+if (import.meta.env.DEV || import.meta.env.VITE_PROFILE === 'development') {
   // Vant reacts to touch events only; let a desktop mouse act as a finger.
   import('@vant/touch-emulator')
 }

@@ -18,6 +18,61 @@ export interface TechniciansTable {
   reward_money: Generated<number>
   created_at: number
   updated_at: number
+  order_mobile: Generated<string>
+  emergency_name: Generated<string>
+  emergency_mobile: Generated<string>
+  introduction: Generated<string>
+  /** 1 男, 2 女, 0 unknown */
+  sex: Generated<number>
+  birthday: Generated<string>
+  shop_id: Generated<number>
+  composite: Generated<number>
+  order_num: Generated<number>
+  /** share of good reviews, percent */
+  praise: Generated<number>
+  level_id: Generated<number>
+  achievement: Generated<number>
+  integral: Generated<number>
+  clock: Generated<number>
+  /** the last reported or chosen position, as text */
+  position: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  lat: Generated<number>
+  lng: Generated<number>
+  /** service radius, km */
+  radius: Generated<number>
+  position_time: Generated<number>
+}
+
+export interface TechnicianIdentityTable {
+  id: Generated<number>
+  technician_id: number
+  front: Generated<string>
+  back: Generated<string>
+  selfie: Generated<string>
+  realname: Generated<string>
+  cardsn: Generated<string>
+  birthday: Generated<string>
+  sex: Generated<number>
+  /** 0 waiting for review, 1 verified, 2 refused */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_sn: string
+  technician_id: number
+  order_status: Generated<number>
+  /** booked service start, unix seconds */
+  start_time: Generated<number>
+  /** minutes */
+  duration: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface TokensTable {
@@ -73,6 +128,8 @@ export interface Database {
   push_events: PushEventsTable
   files: FilesTable
   app_config: AppConfigTable
+  technician_identity: TechnicianIdentityTable
+  orders: OrdersTable
 }
 
 export type Technician = Selectable<TechniciansTable>

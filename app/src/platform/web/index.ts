@@ -8,6 +8,9 @@ import { createWebNotifications } from './notifications'
 import { createWebPlayer } from './audio'
 import { getWebSystemInfo } from './system'
 import { unbuilt } from './unbuilt'
+import { createWebMedia } from './media'
+import { getWebPosition, openWebLocation } from './position'
+import { chooseWebLocation } from './chooser'
 
 export function createWebPlatform(): Platform {
   const push = createWebPush({ baseUrl })
@@ -26,6 +29,8 @@ export function createWebPlatform(): Platform {
     },
     audio: { createPlayer: createWebPlayer },
     ...unbuilt,
+    media: createWebMedia(),
+    map: { getPosition: getWebPosition, chooseLocation: chooseWebLocation, openLocation: openWebLocation },
     openURL(url) {
       window.open(url, '_blank', 'noopener')
     },

@@ -1,5 +1,7 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './001_core.js'
+import * as profile from './002_profile.js'
+import * as orders from './003_orders.js'
 
 /**
  * Every migration, in order. A new family adds its file here as the next number
@@ -7,6 +9,8 @@ import * as core from './001_core.js'
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '002_profile': profile,
+  '003_orders': orders,
 }
 
 export async function migrate(db: Kysely<any>): Promise<string[]> {

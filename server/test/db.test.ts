@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index.js'
+import { migrate, migrations } from '../src/db/migrations/index.js'
+import { seedDemoData } from '../src/db/seed/index.js'
+import { CONFIG_DEFAULTS } from '../src/db/config-defaults.js'
+import { T0 } from './helpers.js'
+
+describe('migrations and demo data', () => {
+  it('migrate applies each migration once', async () => {
+    const db = openDatabase(':memory:')
+    const applied = await migrate(db)
+    expect(applied[0]).toBe('001_core')
+    expect(applied).toEqual(Object.keys(migrations).sort())
+    expect(await migrate(db)).toEqual([])
+    await db.destroy()
+  })
+
+  it('seeds the admitted demo technician and the config defaults, idempotently, keeping operator edits', async () => {
+    const db = openDatabase(':memory:')
+    await migrate(db)
+    await db.deleteFrom('app_config').where('key', '=', 'introduce').execute()
+    await db.updateTable('app_config').set({ value: '运营方的名字' }).where('key', '=', 'name').execute()
+
+    await seedDemoData(db, { demoMobile: '13800138000', now: T0 })
+    await db.updateTable('technicians').set({ work_status: 1 }).execute()
+    await seedDemoData(db, { demoMobile: '13800138000', now: T0 + 10 })
+
+    const techs = await db.selectFrom('technicians').selectAll().execute()
+    expect(techs).toHaveLength(1)
+    expect(techs[0]).toMatchObject({ mobile: '13800138000', status: 1, realname: '演示技师', work_status: 1, created_at: T0 })
+    const config = Object.fromEntries((await db.selectFrom('app_config').selectAll().execute()).map((r) => [r.key, r.value]))
+    expect(config.introduce).toBe(CONFIG_DEFAULTS.introduce)
+    expect(config.name).toBe('运营方的名字')
+    await db.destroy()
+  })
+
+  it('keeps mobile numbers unique', async () => {
+    const db = openDatabase(':memory:')
+    await migrate(db)
+    const row = { mobile: '13900000000', created_at: T0, updated_at: T0 }
+    await db.insertInto('technicians').values(row).execute()
+    await expect(db.insertInto('technicians').values(row).execute()).rejects.toThrow(/UNIQUE/)
+    await db.destroy()
+  })
+})

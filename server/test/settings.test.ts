@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadSettings, serverDir } from '../src/settings.js'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kelvane-settings-'))
+})
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('loadSettings', () => {
+  it('has development defaults', () => {
+    const s = loadSettings({ DATA_DIR: dir })
+    expect(s).toMatchObject({
+      mode: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: dir,
+      tokenTtlSeconds: 2592000,
+      demoMobile: '13800138000',
+      demoSmsCode: '246810',
+      uploadImageMaxBytes: 10 * 1024 * 1024,
+      uploadMediaMaxBytes: 50 * 1024 * 1024,
+      appDist: path.resolve(serverDir, '..', 'app', 'dist'),
+      publicUrl: null,
+    })
+    expect(loadSettings({}).dataDir).toBe(path.resolve(serverDir, '..', 'data'))
+  })
+
+  it('generates the development admin token once and keeps it in DATA_DIR/admin-token', () => {
+    const first = loadSettings({ DATA_DIR: dir }).adminToken
+    expect(first.length).toBeGreaterThanOrEqual(32)
+    expect(readFileSync(path.join(dir, 'admin-token'), 'utf8').trim()).toBe(first)
+    expect(statSync(path.join(dir, 'admin-token')).mode & 0o077).toBe(0)
+    expect(loadSettings({ DATA_DIR: dir }).adminToken).toBe(first)
+  })
+
+  it('refuses to start in production without ADMIN_TOKEN and has no demo login there', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir })).toThrow(/ADMIN_TOKEN/)
+    const s = loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, ADMIN_TOKEN: 'a-long-operator-secret', DEMO_MOBILE: '13800138000' })
+    expect(s).toMatchObject({ mode: 'production', adminToken: 'a-long-operator-secret', demoMobile: null, demoSmsCode: null })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://u:p@db/kelvane' }, /PostgreSQL support is not built yet/],
+    [{ DATABASE_URL: 'postgresql://db/kelvane' }, /PostgreSQL support is not built yet/],
+    [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV/],
+    [{ TOKEN_TTL_SECONDS: '0' }, /TOKEN_TTL_SECONDS/],
+    [{ UPLOAD_IMAGE_MAX_BYTES: '-1' }, /UPLOAD_IMAGE_MAX_BYTES/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN/],
+    [{ DEMO_SMS_CODE: '12ab' }, /DEMO_SMS_CODE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
+  })
+
+  it('reads every other setting', () => {
+    const s = loadSettings({
+      DATA_DIR: dir,
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      ADMIN_TOKEN: 'operator-token-123456',
+      TOKEN_TTL_SECONDS: '60',
+      UPLOAD_IMAGE_MAX_BYTES: '1000',
+      UPLOAD_MEDIA_MAX_BYTES: '2000',
+      APP_DIST: '/srv/app',
+      PUBLIC_URL: 'https://kelvane.example/',
+      DEMO_MOBILE: '13700000000',
+      DEMO_SMS_CODE: '111111',
+    })
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      adminToken: 'operator-token-123456',
+      tokenTtlSeconds: 60,
+      uploadImageMaxBytes: 1000,
+      uploadMediaMaxBytes: 2000,
+      appDist: '/srv/app',
+      publicUrl: 'https://kelvane.example',
+      demoMobile: '13700000000',
+      demoSmsCode: '111111',
+    })
+  })
+})
