@@ -74,10 +74,15 @@ const core = fp(
   { name: 'db' },
 )
 
+/** Request log line; a push stream's client id is a capability and stays out of the log. */
+function logRequest(request: { method: string; url: string; ip?: string }) {
+  return { method: request.method, url: request.url.replace(/^\/push\/stream\/[^/?]+/, '/push/stream/[client id]'), remoteAddress: request.ip }
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   const app = Fastify({
-    logger: opts.logger ?? (settings.mode === 'test' ? false : { level: 'info' }),
+    logger: opts.logger ?? (settings.mode === 'test' ? false : { level: 'info', serializers: { req: logRequest } }),
     // the app sends large JSON only for signatures and agreement data
     bodyLimit: 5 * 1024 * 1024,
   })
