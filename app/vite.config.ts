@@ -48,6 +48,7 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
+    manifest: true,
     rollupOptions: { input: inputs },
   },
   server: {
