@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, unlink } from 'node:fs/promises'
+import { mkdir, open, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -131,6 +130,9 @@ export class FileStore {
       if (!type || type.kind !== opts.kind) throw new Refusal(FILE_MSG.unsupported)
     }
 
+    // Open the file before streaming: a write stream opens it lazily, and a refusal
+    // could otherwise remove the temporary file before it exists.
+    const out = (await open(temp, 'wx')).createWriteStream()
     try {
       await pipeline(
         source,
@@ -145,7 +147,7 @@ export class FileStore {
             yield chunk
           }
         },
-        createWriteStream(temp, { flags: 'wx' }),
+        out,
       )
       if ((source as Readable & { truncated?: boolean }).truncated) throw new Refusal(FILE_MSG.tooLarge)
       if (size === 0) throw new Refusal(FILE_MSG.noFile)
@@ -169,6 +171,7 @@ export class FileStore {
       }
       return record
     } catch (err) {
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy())
       await unlink(temp).catch(() => {})
       throw err
     }
