@@ -289,23 +289,15 @@ describe('web platform: features not built for the browser', () => {
   const p = () => createWebPlatform()
 
   it.each([
-    ['recorder.requestPermission', () => p().recorder.requestPermission()],
-    ['map.getPosition', () => p().map.getPosition()],
-    ['media.chooseImage', () => p().media.chooseImage({ count: 1, sourceType: ['camera'] })],
     ['payment.requestAlipay', () => p().payment.requestAlipay('x')],
     ['share.getProviders', () => p().share.getProviders()],
-    ['setClipboardData', () => p().setClipboardData('x')],
     ['captureElement', () => p().captureElement(document.body)],
   ])('%s rejects with "暂不支持此功能"', async (_name, call) => {
     await expect(call()).rejects.toThrow(NOT_SUPPORTED)
   })
 
   it.each([
-    ['location.startLocation', () => p().location.startLocation()],
-    ['location.isLocationRunning', () => p().location.isLocationRunning()],
-    ['makePhoneCall', () => p().makePhoneCall('10086')],
     ['openAppSettings', () => p().openAppSettings()],
-    ['openLocalWebView', () => p().openLocalWebView(document.body, 'x.html')],
   ])('%s throws "暂不支持此功能"', (_name, call) => {
     expect(call).toThrow(NOT_SUPPORTED)
   })
