@@ -50,6 +50,8 @@ export interface Mounted {
   tap(label: string): Promise<void>
   /** Lets promises and re-renders settle. */
   settle(): Promise<void>
+  /** Waits until the page in front has loaded its screen. */
+  ready(): Promise<void>
   unmount(): void
 }
 
@@ -101,7 +103,14 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
       if (nav.pages().length === 0) nav.relaunch(url)
       else nav.push(url)
       await settle()
+      await t.ready()
       await settle()
+    },
+    async ready() {
+      if (vi.isFakeTimers()) return
+      await vi.waitFor(() => {
+        if (!front().hasAttribute('data-ready')) throw new Error('page not loaded yet')
+      }, { timeout: 3000, interval: 5 })
     },
     front,
     text() {
@@ -117,6 +126,12 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
         if (hit) {
           hit.click()
           await settle()
+          // A tap that opened a page waits for its screen to load.
+          try {
+            await t.ready()
+          } catch {
+            // the front page may have gone (relaunch to an overlay-only state)
+          }
           return
         }
       }

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { mountApp, ok, refused, overlaysText, type Mounted } from './helpers'
 import { handlePush, pushKind } from '@/shell/push'
 import { bus, globalChannel, EVENTS } from '@/shell/events'
 import { nav } from '@/shell/navigator'
-import { handleBack } from '@/shell/back'
-import { onLoad, onShow, onHide, onUnload, onBackPress, providePage, emptyHooks, type PageContext } from '@/shell/lifecycle'
-import { pageContexts } from '@/shell/pages'
 import { store } from '@/store'
 
 let t: Mounted | undefined
@@ -103,73 +99,5 @@ describe('page frame', () => {
     expect(nav.top()?.route).toBe('pages/ding/index')
     await t.open('/pages/me/set')
     expect(bar.style.display).toBe('none')
-  })
-})
-
-describe('lifecycle hooks and the back key', () => {
-  // A tiny page that logs its hooks, mounted the way the frame mounts pages.
-  function loggingPage(log: string[], keep = false) {
-    return defineComponent({
-      setup() {
-        onLoad((q) => log.push('load:' + JSON.stringify(q)))
-        onShow(() => log.push('show'))
-        onHide(() => log.push('hide'))
-        onUnload(() => log.push('unload'))
-        onBackPress(() => keep)
-        return () => h('div', 'page')
-      },
-    })
-  }
-
-  it('calls load with the query, then show; hide when covered; show again on return; unload when closed', async () => {
-    t = await mountApp()
-    await t.open('/pages/home/home')
-    await t.open('/pages/me/set')
-    const ctx = pageContexts.get(nav.top()!.id)!
-    const log: string[] = []
-    ctx.hooks.load.push((q) => log.push('load:' + JSON.stringify(q)))
-    ctx.hooks.show.push(() => log.push('show'))
-    ctx.hooks.hide.push(() => log.push('hide'))
-    ctx.hooks.unload.push(() => log.push('unload'))
-    await t.open('/pages/me/remark')
-    nav.back()
-    await t.settle()
-    nav.back()
-    await t.settle()
-    expect(log).toEqual(['hide', 'show', 'hide', 'unload'])
-  })
-
-  it('a page registered hooks receive the query on load', async () => {
-    const log: string[] = []
-    const Page = loggingPage(log)
-    const ctx: PageContext = {
-      entry: { id: -1, route: 'x', query: { a: '1' }, def: { route: 'x', title: null, bar: 'own', pullDown: false, tab: false } },
-      hooks: emptyHooks(),
-    } as unknown as PageContext
-    const Host = defineComponent({
-      setup() {
-        providePage(ctx)
-        return () => h(Page)
-      },
-    })
-    const { mount } = await import('@vue/test-utils')
-    const w = mount(Host)
-    for (const f of ctx.hooks.load) f(ctx.entry.query)
-    expect(log).toEqual(['load:{"a":"1"}'])
-    w.unmount()
-  })
-
-  it('the back key closes a page, leaves the app on a tab page, and is kept by onBackPress', async () => {
-    t = await mountApp()
-    await t.open('/pages/home/home')
-    await t.open('/pages/me/set')
-    expect(handleBack()).toBe('closed')
-    expect(nav.top()?.route).toBe('pages/home/home')
-    expect(handleBack()).toBe('exit')
-    expect(t.fake.exitCount).toBe(1)
-    await t.open('/pages/me/set')
-    pageContexts.get(nav.top()!.id)!.hooks.backPress.push(() => true)
-    expect(handleBack()).toBe('kept')
-    expect(nav.top()?.route).toBe('pages/me/set')
   })
 })

@@ -33,8 +33,12 @@ import auth from './auth.js'
 import { systemClock, type Clock } from './clock.js'
 import type { Db } from './db/index.js'
 import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './envelope.js'
+import geo from './routes/geo.js'
 import h5 from './routes/h5.js'
+import home from './routes/home.js'
 import login from './routes/login.js'
+import order from './routes/order.js'
+import onboarding from './routes/onboarding.js'
 import profile from './routes/profile.js'
 import push from './routes/push.js'
 import upload from './routes/upload.js'
@@ -44,7 +48,7 @@ import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { serverDir, type Settings } from './settings.js'
 
 /** Route families, one plugin each. */
-const families: FastifyPluginAsync[] = [login, profile, upload, push, h5]
+const families: FastifyPluginAsync[] = [login, profile, upload, push, h5, onboarding, order, home, geo]
 
 export interface BuildOptions {
   settings: Settings
@@ -110,7 +114,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyStatic, {
     root: path.join(serverDir, 'static'),
-    prefix: '/static/',
+    // the app's own pictures and sounds live under /static/ in app/dist
+    prefix: '/brand/',
     decorateReply: false,
     index: false,
     list: false,

@@ -20,6 +20,8 @@ export interface Settings {
   appDist: string
   /** Base for absolute file addresses, without a trailing "/"; null: taken from each request. */
   publicUrl: string | null
+  /** The operator's agreement PDF, relative to DATA_DIR; null: DATA_DIR/agreement.pdf or the built-in one. */
+  agreementPdf: string | null
 }
 
 export class SettingsError extends Error {
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMediaMaxBytes: positiveInt(env, 'UPLOAD_MEDIA_MAX_BYTES', DEFAULTS.uploadMediaMaxBytes),
     appDist,
     publicUrl,
+    agreementPdf: text(env, 'AGREEMENT_PDF') ?? null,
   }
 }
 

@@ -57,6 +57,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     uploadMediaMaxBytes: 50 * 1024 * 1024,
     appDist: path.join(dataDir, 'no-app'),
     publicUrl: null,
+    agreementPdf: null,
     ...overrides,
   }
 }

@@ -22,11 +22,11 @@ describe('indexConfig', () => {
   it('answers the app record with an absolute logo address that is served', async () => {
     t = await makeApp()
     const res = await post(t.app, '/technicianapp/login/indexConfig', {}, { host: 'kv.example:8080' })
-    expect(res).toMatchObject({ code: 1, data: { name: 'Kelvane', logo: 'http://kv.example:8080/static/logo.png' } })
+    expect(res).toMatchObject({ code: 1, data: { name: 'Kelvane', logo: 'http://kv.example:8080/brand/logo.png' } })
     expect(res.data.introduce).toMatch(/[\u4e00-\u9fa5]/)
     expect(res.data.copyright).toMatch(/版权所有/)
 
-    const logo = await t.app.inject({ method: 'GET', url: '/static/logo.png' })
+    const logo = await t.app.inject({ method: 'GET', url: '/brand/logo.png' })
     expect(logo.statusCode).toBe(200)
     expect(logo.headers['content-type']).toBe('image/png')
   })
@@ -35,7 +35,7 @@ describe('indexConfig', () => {
     t = await makeApp({ settings: { publicUrl: 'https://api.kelvane.example' } })
     await t.db.updateTable('app_config').set({ value: '新名字' }).where('key', '=', 'name').execute()
     const res = await post(t.app, '/technicianapp/login/indexConfig')
-    expect(res.data).toMatchObject({ name: '新名字', logo: 'https://api.kelvane.example/static/logo.png' })
+    expect(res.data).toMatchObject({ name: '新名字', logo: 'https://api.kelvane.example/brand/logo.png' })
   })
 })
 

@@ -1,6 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { NOT_FOUND_MSG, refuse, sendEnvelope } from '../envelope.js'
+import adminOrders from './orders.js'
+import adminHome from './home.js'
+import adminOnboarding from './onboarding.js'
 import adminPush from './push.js'
 
 export const NO_ACCESS = '无权访问'
@@ -15,7 +18,7 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 /** The operator API, mounted under /admin. A family adds its plugin to this list. */
-const families: FastifyPluginAsync[] = [adminPush]
+const families: FastifyPluginAsync[] = [adminPush, adminOrders, adminHome, adminOnboarding]
 
 const admin: FastifyPluginAsync = async (app) => {
   const expected = app.settings.adminToken

@@ -49,7 +49,7 @@ const cancellation = `\
 export const CONFIG_DEFAULTS: Readonly<Record<string, string>> = {
   name: 'Kelvane',
   /** a path is turned into an absolute address when it is sent */
-  logo: '/static/logo.png',
+  logo: '/brand/logo.png',
   introduce: '专业、安心的上门按摩服务，在这里接单、服务、管理收入。',
   copyright: 'Copyright © Kelvane 版权所有',
   to_store: '1',

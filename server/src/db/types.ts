@@ -60,6 +60,83 @@ export interface TechnicianIdentityTable {
   status: Generated<number>
   created_at: number
   updated_at: number
+  /** why the operator refused it; empty otherwise (005_onboarding) */
+  reason: Generated<string>
+}
+
+export interface MerchantsTable {
+  id: Generated<number>
+  /** six digits, typed by the technician to join */
+  code: string
+  name: string
+  mobile: Generated<string>
+  /** 1 takes technicians, 0 closed */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OnboardingApplicationsTable {
+  id: Generated<number>
+  technician_id: number
+  /** 'full': every field checked; 'deferred': sent without an identity ("暂不认证") */
+  kind: 'full' | 'deferred'
+  /** 4 waiting for review, 1 approved, 2 rejected, 3 replaced by a later submission */
+  status: Generated<number>
+  realname: Generated<string>
+  cardsn: Generated<string>
+  birthday: Generated<string>
+  sex: Generated<number>
+  city: Generated<string>
+  practice: Generated<string>
+  front: Generated<string>
+  back: Generated<string>
+  selfie: Generated<string>
+  shop_id: Generated<number>
+  sign: Generated<string>
+  invite_code: Generated<string>
+  reason: Generated<string>
+  created_at: number
+  reviewed_at: Generated<number>
+}
+
+export interface AgreementSignaturesTable {
+  id: Generated<number>
+  technician_id: number
+  /** file name under DATA_DIR/agreements */
+  pdf_name: string
+  /** picture of the signed page, a name in the files table */
+  image_name: string
+  page_no: number
+  /** of the agreement that was signed */
+  agreement_sha256: string
+  created_at: number
+}
+
+export interface TechnicianCertificatesTable {
+  id: Generated<number>
+  technician_id: number
+  kind: 'healthy' | 'no_crime' | 'qualifications' | 'license'
+  /** picture address */
+  certificates: Generated<string>
+  /** 0 waiting for review, 1 accepted, 2 refused */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface TechnicianAlbumTable {
+  id: Generated<number>
+  technician_id: number
+  /** JSON list of picture addresses */
+  album: Generated<string>
+  /** 0 waiting for review, 1 accepted, 2 refused */
+  album_status: Generated<number>
+  avatar: Generated<string>
+  /** review state of the avatar, as album_status */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
 }
 
 export interface OrdersTable {
@@ -73,6 +150,161 @@ export interface OrdersTable {
   duration: Generated<number>
   created_at: number
   updated_at: number
+  /** the orders tab it is listed under */
+  list_status: Generated<number>
+  /** 0 none, 1 refunding, 2 refunded, 3 refused */
+  refund_status: Generated<number>
+  refund_from: Generated<number>
+  /** 0 not set out, 1 on the way, 2 arrived */
+  set_out: Generated<number>
+  username: Generated<string>
+  realname: Generated<string>
+  nickname: Generated<string>
+  avatar: Generated<string>
+  customer_mobile: Generated<string>
+  middle_number: Generated<string>
+  total_pay_number: Generated<number>
+  remark: Generated<string>
+  danger: Generated<string>
+  /** 0 not asked, 1 asked, 2 granted */
+  see_mobile: Generated<number>
+  name: Generated<string>
+  cover: Generated<string>
+  real_duration: Generated<number>
+  total_money: Generated<number>
+  technician_money: Generated<number>
+  channel_money: Generated<number>
+  order_brokerage: Generated<number>
+  savings_money: Generated<number>
+  poundage: Generated<number>
+  service_money: Generated<number>
+  discount: Generated<number>
+  all_fare: Generated<number>
+  fare_poundage: Generated<number>
+  fare_tax: Generated<number>
+  fare: Generated<number>
+  income_credited: Generated<number>
+  income_reversed: Generated<number>
+  travel_type: Generated<number>
+  total_distance: Generated<number>
+  to_store: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  lat: Generated<number>
+  lng: Generated<number>
+  shop_name: Generated<string>
+  shop_mobile: Generated<string>
+  shop_address: Generated<string>
+  shop_latitude: Generated<number>
+  shop_longitude: Generated<number>
+  receiving_time: Generated<number>
+  set_out_time: Generated<number>
+  arrive_time: Generated<number>
+  clock_in_time: Generated<number>
+  service_time: Generated<number>
+  overdue_time: Generated<number>
+  complete_time: Generated<number>
+  cancel_time: Generated<number>
+  set_out_address: Generated<string>
+  arrive_address: Generated<string>
+  start_images: Generated<string>
+  images: Generated<string>
+  report: Generated<string>
+  technician_comment: Generated<string>
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  kind: 'source' | 'upgrade' | 'clock'
+  order_sn: string
+  name: Generated<string>
+  pay_money: Generated<number>
+  duration: Generated<number>
+  num: Generated<number>
+  technician_rate: Generated<number>
+}
+
+export interface OrderCountersTable {
+  technician_id: number
+  list_status: number
+  count: Generated<number>
+}
+
+export interface ReportTypesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface CommentTypesTable {
+  id: Generated<number>
+  kind: string
+  name: string
+  sort: Generated<number>
+}
+
+export interface OrderReportsTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  type_id: number
+  type_name: string
+  content: string
+  images: string
+  created_at: number
+}
+
+export interface OrderCommentsTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  force_id: number
+  address_id: number
+  danger_id: number
+  tired_parts: string
+  behavior: string
+  content: string
+  created_at: number
+}
+
+export interface MobileRequestsTable {
+  id: Generated<number>
+  order_id: number
+  technician_id: number
+  content: string
+  /** 1 waiting, 2 granted */
+  status: Generated<number>
+  created_at: number
+  granted_at: Generated<number>
+}
+
+export interface AlarmsTable {
+  id: Generated<number>
+  technician_id: number
+  order_sn: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  lat: number
+  lng: number
+  audio: Generated<string>
+  created_at: number
+}
+
+/** Every change of a technician's balance (cents, signed) with the balance it left. */
+export interface MoneyLogTable {
+  id: Generated<number>
+  technician_id: number
+  kind: string
+  order_sn: Generated<string>
+  amount: number
+  balance_after: number
+  remark: Generated<string>
+  created_at: number
 }
 
 export interface TokensTable {
@@ -120,6 +352,59 @@ export interface AppConfigTable {
   value: string
 }
 
+// ---- home: levels, notices, positions, busy hours (004_home) ----
+
+export interface LevelsTable {
+  id: Generated<number>
+  name: string
+  /** revenue threshold in yuan, as technicians.achievement */
+  achievement: Generated<number>
+  integral: Generated<number>
+  /** add-on-time rate threshold, percent */
+  clock: Generated<number>
+  /** sanitised HTML */
+  rule_msg: Generated<string>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  /** sanitised HTML */
+  content: Generated<string>
+  /** 1 published, 0 withdrawn */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface TechnicianPositionsTable {
+  id: Generated<number>
+  technician_id: number
+  kind: 'report' | 'sign_in'
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  lat: number
+  lng: number
+  /** km; 0 for a report */
+  radius: Generated<number>
+  created_at: number
+}
+
+export interface BusyHoursTable {
+  id: Generated<number>
+  technician_id: number
+  /** Beijing day, YYYYMMDD */
+  date: string
+  /** slot start, HH:MM */
+  hour: string
+  created_at: number
+}
+
 export interface Database {
   technicians: TechniciansTable
   tokens: TokensTable
@@ -130,6 +415,24 @@ export interface Database {
   app_config: AppConfigTable
   technician_identity: TechnicianIdentityTable
   orders: OrdersTable
+  order_items: OrderItemsTable
+  order_counters: OrderCountersTable
+  report_types: ReportTypesTable
+  comment_types: CommentTypesTable
+  order_reports: OrderReportsTable
+  order_comments: OrderCommentsTable
+  mobile_requests: MobileRequestsTable
+  alarms: AlarmsTable
+  money_log: MoneyLogTable
+  merchants: MerchantsTable
+  onboarding_applications: OnboardingApplicationsTable
+  agreement_signatures: AgreementSignaturesTable
+  technician_certificates: TechnicianCertificatesTable
+  technician_album: TechnicianAlbumTable
+  levels: LevelsTable
+  notices: NoticesTable
+  technician_positions: TechnicianPositionsTable
+  busy_hours: BusyHoursTable
 }
 
 export type Technician = Selectable<TechniciansTable>

@@ -11,7 +11,7 @@ export async function readConfig<K extends string>(db: DbOrTrx, keys: readonly K
   return out
 }
 
-/** Turns a path such as "/static/logo.png" into an absolute address; absolute ones pass through. */
+/** Turns a path such as "/brand/logo.png" into an absolute address; absolute ones pass through. */
 export function absoluteAddress(request: FastifyRequest, publicUrl: string | null, value: string): string {
   if (!value || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value
   const base = publicUrl ?? `${request.protocol}://${request.host}`

@@ -11,6 +11,11 @@ import { unbuilt } from './unbuilt'
 import { createWebMedia } from './media'
 import { getWebPosition, openWebLocation } from './position'
 import { chooseWebLocation } from './chooser'
+import { openLocalWebView } from './webview'
+import { canvasToPng } from './canvas'
+import { createWebLocation } from './location'
+import { createWebRecorder } from './recorder'
+import { makeWebPhoneCall, setWebClipboardData } from './phone'
 
 export function createWebPlatform(): Platform {
   const push = createWebPush({ baseUrl })
@@ -29,8 +34,14 @@ export function createWebPlatform(): Platform {
     },
     audio: { createPlayer: createWebPlayer },
     ...unbuilt,
+    recorder: createWebRecorder(),
+    makePhoneCall: makeWebPhoneCall,
+    setClipboardData: setWebClipboardData,
+    location: createWebLocation(),
     media: createWebMedia(),
     map: { getPosition: getWebPosition, chooseLocation: chooseWebLocation, openLocation: openWebLocation },
+    openLocalWebView,
+    canvasToPng,
     openURL(url) {
       window.open(url, '_blank', 'noopener')
     },

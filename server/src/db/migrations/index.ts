@@ -2,6 +2,8 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './001_core.js'
 import * as profile from './002_profile.js'
 import * as orders from './003_orders.js'
+import * as home from './004_home.js'
+import * as onboarding from './005_onboarding.js'
 
 /**
  * Every migration, in order. A new family adds its file here as the next number
@@ -11,6 +13,8 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_profile': profile,
   '003_orders': orders,
+  '004_home': home,
+  '005_onboarding': onboarding,
 }
 
 export async function migrate(db: Kysely<any>): Promise<string[]> {

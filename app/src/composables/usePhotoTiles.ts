@@ -1,0 +1,76 @@
+// Photo tiles with camera, upload and delete confirmation (clock-in, filing).
+// Every photo taken is uploaded; its address is listed when its upload
+// succeeds, so photos whose uploads finish out of order are listed in the
+// order of finishing.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { uploadImage } from '@/api/upload'
+import { toast } from '@/shell/ui'
+
+export interface PhotoTiles {
+  list: Ref<string[]>
+  /** The index whose deletion is being confirmed. */
+  confirming: Ref<number | null>
+  canAdd: ComputedRef<boolean>
+  add(): Promise<void>
+  preview(i: number): void
+  askRemove(i: number): void
+  confirmRemove(): void
+  cancelRemove(): void
+}
+
+export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } = {}): PhotoTiles {
+  const max = opts.max ?? Infinity
+  const list = ref<string[]>([])
+  const confirming = ref<number | null>(null)
+  const canAdd = computed(() => list.value.length < max)
+
+  async function upload(path: string) {
+    let res
+    try {
+      res = await uploadImage(path)
+    } catch {
+      // The upload function has said what went wrong.
+      return
+    }
+    const url = typeof res?.data === 'string' ? res.data : ''
+    if (!url) {
+      // A refused picture comes back with status 200 and the reason in the envelope.
+      if (res?.msg) toast(String(res.msg))
+      return
+    }
+    if (list.value.length < max) list.value.push(url)
+  }
+
+  return {
+    list,
+    confirming,
+    canAdd,
+    async add() {
+      const room = max - list.value.length
+      if (room <= 0) return
+      let files
+      try {
+        // The camera only: a photo from the album proves nothing.
+        files = await platform.media.chooseImage({ count: Number.isFinite(room) ? room : 9, sourceType: ['camera'], camera: opts.camera ?? 'back' })
+      } catch {
+        return
+      }
+      await Promise.all(files.map((f) => upload(f.path)))
+    },
+    preview(i) {
+      platform.media.previewImage({ urls: [...list.value], current: i })
+    },
+    askRemove(i) {
+      confirming.value = i
+    },
+    confirmRemove() {
+      const i = confirming.value
+      confirming.value = null
+      if (i !== null) list.value.splice(i, 1)
+    },
+    cancelRemove() {
+      confirming.value = null
+    },
+  }
+}

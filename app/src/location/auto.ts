@@ -1,0 +1,89 @@
+// Automatic location reporting: the continuous location service delivers
+// fixes (in the background too) and every usable fix goes to the server.
+// The service's own options decide the cadence; the app keeps no timer.
+import { platform, type LocationFix } from '@/platform'
+import { uplang } from '@/api/home'
+import { store, KEY } from '@/store'
+import { isAccepted, isReportable, reportedRecord, reportParams, type FixData, type ReportParams } from './report'
+
+/** One fix every 5 minutes, or sooner after 300 m of movement. */
+export const REPORT_INTERVAL_MS = 300000
+export const REPORT_DISTANCE_M = 300
+export const BACKGROUND_TEXT = '正在后台持续定位'
+
+/** Sends one location report; an accepted one becomes the stored `lntlat`. */
+export function sendReport(params: ReportParams): Promise<void> {
+  return uplang({ ...params })
+    .then((res) => {
+      if (isAccepted(res.data)) store.set(KEY.lntlat, reportedRecord(params, new Date()))
+    })
+    .catch(() => {
+      // The request client has shown whatever there is to see.
+    })
+}
+
+/** Sends a report made from a fix or a current position. */
+export function reportFix(fix: FixData): Promise<void> {
+  return sendReport(reportParams(fix))
+}
+
+/** Slows the service down to its working cadence and, where the phone allows, keeps it running in the background. */
+export function applyIntervalAndBackground(): void {
+  const loc = platform.location
+  loc.setLocationOption({
+    needAddress: true,
+    interval: REPORT_INTERVAL_MS,
+    allowsBackgroundLocationUpdates: true,
+    pausesLocationUpdatesAutomatically: false,
+    distanceFilter: REPORT_DISTANCE_M,
+  })
+  // Without notifications the background notification cannot show, and
+  // without the battery exemption the system stops the service: ask for what
+  // is missing now and try background mode again after the next report.
+  if (!loc.areNotificationsEnabled()) {
+    loc.openSetting()
+    return
+  }
+  if (!loc.isIgnoringBatteryOptimizations()) {
+    loc.requestIgnoreBatteryOptimizations()
+    return
+  }
+  loc.enableBackgroundLocation({ contentTitle: platform.getSystemInfo().appName, contentText: BACKGROUND_TEXT })
+}
+
+/**
+ * Registers the fix handler (replacing an earlier one). It does not start the
+ * service: the auto-location switch does. `switchOn` reads the switch of the
+ * screen that ran the set-up, at the time of each fix.
+ */
+export function setupAutoReporting(switchOn: () => boolean): void {
+  const loc = platform.location
+  loc.updatePrivacyShow(true, true)
+  loc.updatePrivacyAgree(true)
+  loc.checkLocationPermission((res) => {
+    // Only asked so the phone shows its prompts; the answers change nothing here.
+    if (res?.result === 1) loc.checkAlwaysLocationPermission(() => {})
+  })
+  loc.setLocationCallback((fix: LocationFix) => {
+    if (!isReportable(fix, { hasToken: store.has(KEY.token), switchOn: switchOn() })) return
+    void reportFix(fix.data)
+    applyIntervalAndBackground()
+  })
+}
+
+export function startLocation(): void {
+  const loc = platform.location
+  if (!loc.isLocationRunning()) loc.startLocation()
+}
+
+/** Stops the service when it runs, and leaves background mode. */
+export function stopLocation(): void {
+  const loc = platform.location
+  if (!loc.isLocationRunning()) return
+  loc.stopLocation()
+  if (platform.getSystemInfo().platform === 'ios') {
+    loc.setLocationOption({ allowsBackgroundLocationUpdates: false, pausesLocationUpdatesAutomatically: true })
+  } else {
+    loc.disableBackgroundLocation(true)
+  }
+}

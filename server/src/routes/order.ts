@@ -1,0 +1,195 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok, okMsg, Refusal } from '../envelope.js'
+import { LIST_FILTERS, OrderService } from '../services/orders.js'
+import { EmptyBody } from '../schemas/common.js'
+import {
+  AlarmReply,
+  CallPoliceBody,
+  CommentBody,
+  CommentTypesReply,
+  CompleteOrderBody,
+  NoDataReply,
+  OrderDetailReply,
+  OrderListBody,
+  OrderListReply,
+  OrderServiceBody,
+  OrderSnBody,
+  ReportBody,
+  ReportTypesReply,
+  SeeMobileBody,
+  SetOutBody,
+} from '../schemas/order.js'
+
+/** A number, a numeric text, or nothing ("" and null count as nothing); anything else is refused. */
+function optionalNumber(value: unknown, msg = '参数错误'): number | null {
+  if (value === undefined || value === null) return null
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Refusal(msg)
+    return value
+  }
+  if (typeof value === 'string') {
+    const text = value.trim()
+    if (text === '') return null
+    if (!/^-?\d+(\.\d+)?$/.test(text)) throw new Refusal(msg)
+    return Number(text)
+  }
+  throw new Refusal(msg)
+}
+
+/** A chosen option's id; 0 or nothing is no choice. */
+function optionId(value: unknown, msg: string): number {
+  const n = optionalNumber(value, msg)
+  return n !== null && Number.isInteger(n) && n > 0 ? n : 0
+}
+
+/** Ids joined with ",", each a whole number above 0, without repeats. */
+function idList(value: unknown, msg: string): number[] {
+  if (value === undefined || value === null) return []
+  if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(msg)
+  const parts = String(value)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  if (parts.some((s) => !/^\d+$/.test(s) || Number(s) <= 0)) throw new Refusal(msg)
+  return [...new Set(parts.map(Number))]
+}
+
+const trimmed = (text: string | null | undefined) => (text ?? '').trim()
+
+const order: FastifyPluginAsync = async (app) => {
+  const orders = new OrderService(app.db, app.clock, app.files)
+  const signedIn = { preHandler: app.authenticate }
+
+  app.post<{ Body: OrderListBody }>(
+    '/technicianapp/order/orderList',
+    { ...signedIn, schema: { body: OrderListBody, response: { 200: OrderListReply } } },
+    async (request) => {
+      const filter = optionalNumber(request.body.order_status, '订单状态不正确')
+      if (filter !== null && !(LIST_FILTERS as readonly number[]).includes(filter)) throw new Refusal('订单状态不正确')
+      const page = optionalNumber(request.body.page, '页码不正确') ?? 1
+      if (!Number.isInteger(page) || page < 1 || page > 100_000) throw new Refusal('页码不正确')
+      const { list, count } = await orders.list(request.technician.id, filter, page)
+      return ok({ list }, count)
+    },
+  )
+
+  app.post<{ Body: OrderSnBody }>(
+    '/technicianapp/order/orderDetails',
+    { ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderDetailReply } } },
+    async (request) => ok(await orders.details(request.technician.id, request.body.order_sn.trim())),
+  )
+
+  app.post<{ Body: OrderSnBody }>(
+    '/technicianapp/order/orderReceiving',
+    { ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      await orders.accept(request.technician.id, request.body.order_sn.trim())
+      return okMsg('接单成功', null)
+    },
+  )
+
+  app.post<{ Body: SetOutBody }>(
+    '/technicianapp/order/setOut',
+    { ...signedIn, schema: { body: SetOutBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const status = optionalNumber(request.body.status, '出发状态不正确')
+      if (status !== 1 && status !== 2) throw new Refusal('出发状态不正确')
+      await orders.setOut(request.technician.id, request.body.order_sn.trim(), status, trimmed(request.body.address))
+      return okMsg(status === 1 ? '已出发' : '已到达', null)
+    },
+  )
+
+  app.post<{ Body: OrderServiceBody }>(
+    '/technicianapp/order/orderService',
+    { ...signedIn, schema: { body: OrderServiceBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const images = request.body.start_images ?? undefined
+      await orders.service(request.technician.id, request.body.order_sn.trim(), images)
+      return okMsg(images && images.trim() ? '打卡成功，服务已开始' : '服务已开始', null)
+    },
+  )
+
+  app.post<{ Body: CompleteOrderBody }>(
+    '/technicianapp/order/completeOrder',
+    { ...signedIn, schema: { body: CompleteOrderBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      await orders.complete(request.technician.id, request.body.order_sn.trim(), request.body.images ?? undefined)
+      return okMsg('服务已完成', null)
+    },
+  )
+
+  app.post<{ Body: SeeMobileBody }>(
+    '/technicianapp/order/seeMobile',
+    { ...signedIn, schema: { body: SeeMobileBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const content = trimmed(request.body.content)
+      if (!content) throw new Refusal('请先输入查看理由')
+      await orders.requestMobile(request.technician.id, request.body.order_sn.trim(), content)
+      return okMsg('申请成功', null)
+    },
+  )
+
+  app.post<{ Body: CallPoliceBody }>(
+    '/technicianapp/index/callPolice',
+    { ...signedIn, schema: { body: CallPoliceBody, response: { 200: AlarmReply } } },
+    async (request) => {
+      const b = request.body
+      const lat = optionalNumber(b.lat, '请先打开手机定位')
+      const lng = optionalNumber(b.lng, '请先打开手机定位')
+      if (lat === null || lng === null || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) throw new Refusal('请先打开手机定位')
+      const id = await orders.callPolice(request.technician.id, {
+        province: trimmed(b.province),
+        city: trimmed(b.city),
+        district: trimmed(b.district),
+        address: trimmed(b.address),
+        lat,
+        lng,
+        audio: trimmed(b.audio),
+      })
+      // an alarm needs a person to act on it; the log line lets monitoring page one
+      request.log.warn({ alarm: id, technician: request.technician.id }, 'police alarm received')
+      return okMsg('报警成功，平台已收到您的求助', { id })
+    },
+  )
+
+  app.post(
+    '/technicianapp/order/reportTypes',
+    { ...signedIn, schema: { body: EmptyBody, response: { 200: ReportTypesReply } } },
+    async () => ok(await orders.reportTypes()),
+  )
+
+  app.post<{ Body: ReportBody }>(
+    '/technicianapp/order/report',
+    { ...signedIn, schema: { body: ReportBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const b = request.body
+      await orders.report(request.technician.id, b.order_sn.trim(), optionId(b.type_id, '请选择报备类型'), trimmed(b.content), b.images ?? undefined)
+      return okMsg('报备成功', null)
+    },
+  )
+
+  app.post(
+    '/technicianapp/order/commentTypes',
+    { ...signedIn, schema: { body: EmptyBody, response: { 200: CommentTypesReply } } },
+    async () => ok(await orders.commentTypes()),
+  )
+
+  app.post<{ Body: CommentBody }>(
+    '/technicianapp/order/comment',
+    { ...signedIn, schema: { body: CommentBody, response: { 200: NoDataReply } } },
+    async (request) => {
+      const b = request.body
+      await orders.comment(request.technician.id, b.order_sn.trim(), {
+        force: optionId(b.force, '请选择是否受力'),
+        address: optionId(b.address, '请选择地址类型'),
+        danger: optionId(b.danger, '请选择危险程度'),
+        tiredParts: idList(b.tired_parts, '劳累部位不正确'),
+        behavior: idList(b.behavior, '行为举止不正确'),
+        content: trimmed(b.technician_content),
+      })
+      return okMsg('评价成功', null)
+    },
+  )
+}
+
+export default order
