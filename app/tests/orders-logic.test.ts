@@ -40,7 +40,8 @@ describe('service step', () => {
     [7, 0, '', 7],
     [0, 0, '', 0], // to be paid: only rule 1 applies
     [8, 2, '', 4], // set out while arrived: rule 4 gives the last word
-    [6, 1, '', 1], // cancelled on the way: rule 8 comes after rule 7
+    [6, 1, '', 5], // cancelled on the way stays cancelled
+    [7, 1, '', 7], // refunding on the way stays refunding
     [1, 2, '', 1], // rule 3 takes the status itself over rule 2
   ])('status %s, set_out %s, comment "%s" is step %s', (order_status, set_out, technician_comment, step) => {
     expect(serviceStep(order({ order_status, set_out, technician_comment }))).toBe(step)

@@ -21,7 +21,13 @@ describe('app shell in a phone browser', () => {
     await server?.stop()
   })
 
+  it('sends a visitor without a sign-in to the login screen', async () => {
+    await page.goto('/')
+    await expect.poll(() => page.locator('.kv-page:visible').getAttribute('data-route')).toBe('pages/login/index')
+  })
+
   it('opens on the entry page with the tab bar, and the tab bar switches tabs', async () => {
+    await signInDemo(page, server)
     await page.goto('/')
     await expect.poll(() => page.locator('.kv-page:visible').getAttribute('data-route')).toBe('pages/home/home')
     const tabs = page.locator('.kv-tabbar__item')
@@ -36,7 +42,6 @@ describe('app shell in a phone browser', () => {
   it('receives a push sent through the operator API: sound, notification and updataOrder', async () => {
     await page.goto('/')
     await page.locator('.kv-tabbar').waitFor()
-    await signInDemo(page, server)
     await page.evaluate(() => {
       ;(window as any).__raised = []
       ;(window as any).__kelvane.bus.on('updataOrder', (p: unknown) => (window as any).__raised.push(p))

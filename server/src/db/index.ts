@@ -1,10 +1,33 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Database } from './types.js'
 
 export type Db = Kysely<Database>
 /** A repository method takes either the database or an open transaction. */
 export type DbOrTrx = Kysely<Database> | Transaction<Database>
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every query afresh, and parsing the SQL is close to half the
+ * cost of a small query here. Queries are built from a few fixed shapes, so
+ * their statements are kept and reused (values travel as parameters).
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear()
+        stmt = sqlite.prepare(sql)
+        cache.set(sql, stmt)
+      }
+      return stmt as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
+}
 
 /** Opens the embedded database; ':memory:' gives a private database for tests. */
 export function openDatabase(filename: string): Db {
@@ -12,5 +35,5 @@ export function openDatabase(filename: string): Db {
   if (filename !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }

@@ -133,7 +133,9 @@ export function serviceStep(order: OrderRecord, previous: number = INITIAL_STEP)
   if (atLeast(order_status, 4) && present(technician_comment)) step = 6
   if (order_status === 7) step = 7
   if (order_status === 6) step = 5
-  if (atLeast(order_status, 2) && set_out === 1) step = 1
+  // A cancelled or refunding order stays so even when the technician was on the way:
+  // offering "技师已到达" there would only earn a refusal.
+  if (atLeast(order_status, 2) && set_out === 1 && order_status !== 6 && order_status !== 7) step = 1
   if (order_status === 9) step = 2
   return step
 }
