@@ -274,6 +274,25 @@ describe('the personal-information screen', () => {
     expect(t.fake.http.to(DETAILS)).toHaveLength(2)
   })
 
+  it('does not start asking every five seconds when the answer arrives after the screen was closed', async () => {
+    let release!: () => void
+    const first = new Promise<void>((r) => (release = r))
+    t = await mountApp({
+      store: { tokens: 'ONBOARD', card: CARD },
+      replies: { [DETAILS]: async () => (await first, ok(record({ status: 4 }))) },
+    })
+    await openAt(t, '/pages/login/face', '')
+    await openAt(t, '/pages/login/next', '加入商家')
+    nav.back()
+    await t.settle()
+    fakeClock()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(t.fake.http.to(DETAILS)).toHaveLength(1)
+  })
+
   it('does not replace what the technician types with the same record every five seconds, but takes a changed one', async () => {
     let server = record({ status: 2 })
     let release!: () => void

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, ok, refused, type Mounted, type MountOptions } from './helpers'
-import { uploadResponse } from '@/platform/fake'
+import { transportFailure, uploadResponse } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { handleBack } from '@/shell/back'
 import { arrive, openAt, sent, stack, until } from './login-support'
@@ -34,6 +34,10 @@ async function openAgreement(opts: MountOptions = {}) {
   await until(t!, () => t!.fake.webViews.length > 0, 'the embedded page')
   return t!.fake.webViews[t!.fake.webViews.length - 1]!
 }
+
+/** Texts of the toasts still on screen (a closed toast stays in the document, hidden). */
+const toastsShown = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
 
 const post = {
   type: 'post',
@@ -156,6 +160,10 @@ describe('the agreement screen', () => {
     t!.fake.upload.on(UPLOAD, ok('https://cdn.example/sign.png'))
     view.emit(post)
     await until(t!, () => t!.text().includes('协议生成失败'))
+    // the server's reason stays readable: the loading indicator it replaced is not closed over it
+    await new Promise((r) => setTimeout(r, 100))
+    await t!.settle()
+    expect(toastsShown()).toEqual(['协议生成失败'])
     expect(nav.top()!.route).toBe('pages/login/SignPdf')
     expect(stored('sign_img')).toBeUndefined()
 
@@ -163,6 +171,33 @@ describe('the agreement screen', () => {
     view.emit(post)
     await arrive(t!, 'pages/login/next')
     expect(t!.fake.http.to(SAVE)).toHaveLength(2)
+  })
+
+  it('hides the loading indicator when saving fails in transport', async () => {
+    const view = await openAgreement()
+    t!.fake.upload.once(UPLOAD, ok('https://cdn.example/sign.png'))
+    t!.fake.http.once(SAVE, transportFailure())
+    view.emit(post)
+    await until(t!, () => t!.fake.http.to(SAVE).length === 1)
+    await new Promise((r) => setTimeout(r, 100))
+    await t!.settle()
+    expect(toastsShown()).toEqual([])
+    expect(nav.top()!.route).toBe('pages/login/SignPdf')
+  })
+
+  it('opens nothing and shows no error when it is left before the agreement address arrives', async () => {
+    let release!: () => void
+    const answered = new Promise<void>((r) => (release = r))
+    await start({ store: { imgurl: DRAWN, imgurlpath: 'blob:drawn-1' }, replies: { [TCP]: async () => (await answered, ok(PDF)) } })
+    await t!.open('/pages/login/SignPdf')
+    await until(t!, () => t!.fake.http.to(TCP).length === 1)
+    expect(handleBack('backbutton')).toBe('kept')
+    await arrive(t!, 'pages/login/sign')
+    release()
+    await new Promise((r) => setTimeout(r, 50))
+    await t!.settle()
+    expect(t!.fake.webViews).toHaveLength(0)
+    expect(t!.text()).not.toContain('发生错误')
   })
 
   it('leaves the page unopened when the agreement address cannot be had', async () => {

@@ -55,7 +55,7 @@ describe('order details: what it shows', () => {
     await openDetails(ok(orderRecord({ order_status: 9, set_out: 2, total_pay_number: 3, danger: '低', remark: '请带按摩油' })))
     expect(t!.fake.http.last(DETAILS)!.body).toEqual({ order_sn: 'SN100' })
     expect(header()).toBe('请尽快开始服务')
-    expect(barButtons()).toEqual(['报备', '去打卡'])
+    expect(barButtons()).toEqual(['去打卡', '报备'])
     const on = [...t!.front().querySelectorAll('.kv-detail__strip-step--on')].map((e) => e.textContent)
     expect(on).toEqual(['技师接单', '技师出发', '技师到达'])
     for (const s of [
@@ -123,12 +123,15 @@ describe('order details: what it shows', () => {
   it.each([
     [{ order_status: 1, set_out: 0 }, '请及时确认订单', ['立即接单']],
     [{ order_status: 2, set_out: 0 }, '请尽快出发', ['技师出发']],
-    [{ order_status: 8, set_out: 1 }, '请尽快确认到达', ['报备', '技师已到达']],
-    [{ order_status: 9, set_out: 2, clock_in_time: 1700000000 }, '请尽快开始服务', ['报备', '开始服务']],
+    [{ order_status: 8, set_out: 1 }, '请尽快确认到达', ['技师已到达', '报备']],
+    [{ order_status: 9, set_out: 2, clock_in_time: 1700000000 }, '请尽快开始服务', ['开始服务', '报备']],
+    [{ order_status: 3, set_out: 2 }, '服务倒计时', ['报备', '完成服务']],
     [{ order_status: 4, set_out: 2 }, '请等待评价', ['去评价']],
     [{ order_status: 5, set_out: 2, technician_comment: '好' }, '服务已完成', []],
     [{ order_status: 6, set_out: 2 }, '订单已取消', []],
     [{ order_status: 7, set_out: 2 }, '服务退款中', []],
+    [{ order_status: 6, set_out: 1 }, '订单已取消', []],
+    [{ order_status: 4, set_out: 2, refund_status: 2 }, '退款成功', ['去评价']],
   ])('%o reads "%s" with the buttons %o', async (fields, text, buttons) => {
     await openDetails(ok(orderRecord(fields)))
     expect(header()).toBe(text)

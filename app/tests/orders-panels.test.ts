@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, overlaysText, type Mounted } from './helpers'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, uploadResponse } from '@/platform/fake'
+import type { PermissionAnswer } from '@/platform'
 import { nav } from '@/shell/navigator'
 import { bus } from '@/shell/events'
 import { orderRecord } from './orders-fixtures'
@@ -167,6 +168,31 @@ describe('safety panel and the police alarm', () => {
     t!.fake.recorder.reachMaxDuration()
     await until(t!, () => t!.fake.http.to(POLICE).length === 1, 'the alarm')
     expect(alarmButton()).toBe('结束呼救')
+  })
+
+  it('leaves "上传失败" in view and sends no alarm when the recording\'s upload is refused', async () => {
+    await openSafe()
+    t!.fake.upload.on(AUDIO, uploadResponse(502, 'Bad Gateway'))
+    await t!.tap('再次确认呼救')
+    await t!.tap('结束呼救')
+    await until(t!, () => t!.fake.upload.uploads.length === 1, 'the upload')
+    await t!.settle()
+    expect(overlaysText()).toContain('上传失败')
+    expect(document.querySelector('.van-toast--loading')).toBeNull()
+    expect(t!.fake.http.to(POLICE)).toHaveLength(0)
+  })
+
+  it('records nothing when the alarm is ended before the permission is answered', async () => {
+    await openSafe()
+    let answer: (a: PermissionAnswer) => void = () => {}
+    vi.spyOn(t!.fake.recorder, 'requestPermission').mockImplementation(() => new Promise((r) => (answer = r)))
+    await t!.tap('再次确认呼救')
+    await t!.tap('结束呼救')
+    answer('granted')
+    await t!.settle()
+    expect(t!.fake.recorder.isRecording()).toBe(false)
+    expect(overlaysText()).not.toContain('系统正在录音中...')
+    expect(alarmButton()).toBe('再次确认呼救')
   })
 
   it('sends nothing without a position and says "请先打开手机定位"', async () => {

@@ -98,6 +98,19 @@ describe('web recorder', () => {
     expect(getUserMedia).toHaveBeenCalledTimes(1)
   })
 
+  it('is not left recording when the browser refuses to start, so a later alarm can start', async () => {
+    const r = createWebRecorder()
+    const start = vi.spyOn(StubMediaRecorder.prototype, 'start').mockImplementationOnce(() => {
+      throw domError('NotSupportedError')
+    })
+    await expect(r.start({ maxDurationMs: 600000, onStop: vi.fn() })).rejects.toMatchObject({ name: 'NotSupportedError' })
+    expect(r.isRecording()).toBe(false)
+    expect(StubMediaRecorder.last.stream.track.stop).toHaveBeenCalled()
+    start.mockRestore()
+    await r.start({ maxDurationMs: 600000, onStop: vi.fn() })
+    expect(r.isRecording()).toBe(true)
+  })
+
   it('stops on request before the maximum length', async () => {
     const r = createWebRecorder()
     const onStop = vi.fn()
