@@ -373,7 +373,6 @@ describe('auth', () => {
     ['shop_id', '999999', AUTH_MSG.shopUnknown],
     ['sign', '', AUTH_MSG.sign],
     ['sign', 'test', AUTH_MSG.sign],
-    ['back', '', AUTH_MSG.back],
     ['selfie', 'http://evil.example/a.png', AUTH_MSG.photoInvalid],
   ])('refuses %s = %j with "%s" and stores nothing', async (field, value, msg) => {
     const { a } = await start()
@@ -381,6 +380,13 @@ describe('auth', () => {
     expect(await post(t.app, P + 'auth', body, { token: a })).toMatchObject({ code: 0, msg })
     expect(await t.db.selectFrom('onboarding_applications').selectAll().execute()).toEqual([])
     expect((await technician(A)).status).toBe(0)
+  })
+
+  it('accepts a form without the emblem side (completing a "暂不认证" request later)', async () => {
+    const { a } = await start()
+    const body = { ...(await validApplication(a)), back: '' }
+    expect(await post(t.app, P + 'auth', body, { token: a })).toMatchObject({ code: 1 })
+    expect((await technician(A)).status).toBe(4)
   })
 
   it("refuses the photos and the signature of another technician", async () => {

@@ -54,11 +54,12 @@ describe('the real number of the customer', () => {
     expect(await details(sn)).toMatchObject({ mobile: '', see_mobile: 2 })
   })
 
-  it('shows the masked number when no virtual number was bound', async () => {
+  it('offers no number to dial when no virtual number was bound', async () => {
     t = await makeApp()
     tech = await admittedTechnician(t, A)
     const sn = await dispatch(t, A)
-    expect(await details(sn)).toMatchObject({ mobile: '', middleNumber: '139****5678' })
+    // a masked real number ("139****5678") would be dialled as it stands and ring nowhere
+    expect(await details(sn)).toMatchObject({ mobile: '', middleNumber: '', see_mobile: 0 })
   })
 
   it('cannot be asked for on a cancelled order', async () => {

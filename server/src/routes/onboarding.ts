@@ -180,7 +180,6 @@ export const AUTH_MSG = {
   shop: '请先选择加入商家',
   shopUnknown: '商家不存在或已停止合作，请重新选择',
   sign: '请先签署协议',
-  back: '请先上传国徽面',
   selfie: '请先上传自拍照',
   photoInvalid: '照片无效，请重新上传',
 } as const
@@ -377,8 +376,9 @@ const onboarding: FastifyPluginAsync = async (app) => {
       const back = text(b.back)
       const selfie = text(b.selfie)
       await ownImage(tech.id, front, AUTH_MSG.photoInvalid)
-      if (!back) throw new Refusal(AUTH_MSG.back)
-      await ownImage(tech.id, back, AUTH_MSG.photoInvalid)
+      // The emblem side is taken on the identity-card screen only; a technician who chose
+      // "暂不认证" and completes the form later has none to send, and the operator reviews without it.
+      if (back) await ownImage(tech.id, back, AUTH_MSG.photoInvalid)
       if (!selfie) throw new Refusal(AUTH_MSG.selfie)
       await ownImage(tech.id, selfie, AUTH_MSG.photoInvalid)
       const inviteCode = text(b.code)

@@ -180,10 +180,6 @@ export function splitList(text: string | undefined | null): string[] {
     .filter((s) => s !== '')
 }
 
-function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? mobile.slice(0, 3) + '****' + mobile.slice(-4) : mobile
-}
-
 // ---------------------------------------------------------------------------------------------
 // replies
 
@@ -258,7 +254,8 @@ export function detailView(o: OrderRow, items: OrderItemRow[]) {
     avatar: o.avatar,
     total_pay_number: o.total_pay_number,
     mobile: showReal ? o.customer_mobile : '',
-    middleNumber: o.middle_number || maskMobile(o.customer_mobile),
+    // only a bound virtual number can be dialled; a masked real one would ring nowhere
+    middleNumber: o.middle_number,
     see_mobile: o.see_mobile,
     danger: o.danger,
     remark: o.remark,
