@@ -232,6 +232,26 @@ describe('position screen: sign-in', () => {
     expect(store.get('lntlat')).toEqual(stored)
   })
 
+  it('still sends a sign-in tapped just before leaving the screen, and leaves no indicator turning', async () => {
+    t = await mountApp({
+      store: { token: 'T', lntlat: stored },
+      replies: { [INDEX]: ok({ level: [], technician: { radius: 6 }, updateTime: '' }), [SIGN_IN]: ok(null, undefined, '签到成功') },
+    })
+    await t.open('/pages/home/time')
+    await t.open('/pages/home/update')
+    await until(() => radiusText().includes('6'), 'the radius')
+    vi.useFakeTimers()
+    await sign()
+    expect(loading()).toBe('签到中')
+    nav.back()
+    await t.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.settle()
+    expect(t.fake.http.to(SIGN_IN)).toHaveLength(1)
+    expect(t.fake.http.last(SIGN_IN)!.body).toEqual({ ...stored, radius: 6 })
+    expect(loading()).toBe('')
+  })
+
   it('says so instead of sending when there is no position at all', async () => {
     t = await mountApp({ store: { token: 'T' }, replies: { [INDEX]: ok({ technician: { radius: 6 } }) } })
     t.fake.map.position = null

@@ -179,6 +179,15 @@ describe('order details: what it shows', () => {
     expect(t!.fake.map.openedLocations).toMatchObject([{ latitude: 31.2356, longitude: 121.4842 }])
   })
 
+  it('reads nothing in the header and offers no button while the first load has failed', async () => {
+    t = await mountApp({ store: { token: 'T' }, replies: { [DETAILS]: transportFailure() } })
+    await t.open('/pages/ding/details?order_sn=SN100')
+    await until(t, () => t!.fake.http.to(DETAILS).length === 1, 'the load')
+    await t.settle()
+    expect(header()).toBe('')
+    expect(barButtons()).toEqual([])
+  })
+
   it('keeps the previous contents when a reload fails, and reloads on updataOrder', async () => {
     await openDetails(ok(orderRecord({ order_status: 3, set_out: 2 })))
     t!.fake.http.once(DETAILS, transportFailure())

@@ -98,6 +98,12 @@ describe('header, bottom bar and labels', () => {
     expect(headerText(order({ refund_status }), 3)).toBe(text)
   })
 
+  it('shows the step text only while refund_status is 0, so nothing reads "服务退款中" before an order is there', () => {
+    expect(headerText({}, INITIAL_STEP)).toBe('')
+    expect(headerText({ refund_status: '0' }, 3)).toBe('服务倒计时')
+    expect(headerText({ refund_status: 4 }, 3)).toBe('')
+  })
+
   it.each([
     [0, '待付款', '#fa3534'],
     [1, '待接单', '#fa3534'],

@@ -177,8 +177,8 @@ describe('safety panel and the police alarm', () => {
     await t!.tap('结束呼救')
     await until(t!, () => t!.fake.upload.uploads.length === 1, 'the upload')
     await t!.settle()
-    expect(overlaysText()).toContain('上传失败')
-    expect(document.querySelector('.van-toast--loading')).toBeNull()
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+    expect(shown.map((el) => el.textContent)).toEqual(['上传失败'])
     expect(t!.fake.http.to(POLICE)).toHaveLength(0)
   })
 

@@ -94,14 +94,22 @@ export function createAlarm(): Alarm {
       })
       toast(String(res.msg ?? ''), { icon: 'success' })
     } catch (e) {
+      // A refused status: the upload has hidden the indicator and its "上传失败" must stay in view.
+      if (isSilentFailure(e) && e.reason === 'upload-status') return
       // A refusal's toast has already taken the indicator's place.
       if (isTransportError(e) || isSilentFailure(e)) hideLoading()
     }
   }
 
+  // Bumped by every start and end: an end tapped while the permission answer is
+  // still awaited means the technician no longer wants that recording.
+  let attempt = 0
+
   return {
     async start() {
+      const mine = ++attempt
       if (!(await allowed())) return
+      if (mine !== attempt) return
       if (platform.recorder.isRecording()) return
       toast(RECORDING)
       try {
@@ -111,9 +119,11 @@ export function createAlarm(): Alarm {
       }
     },
     end() {
+      attempt++
       if (platform.recorder.isRecording()) platform.recorder.stop()
     },
     dispose() {
+      attempt++
       if (settingsTimer) clearTimeout(settingsTimer)
       settingsTimer = null
       try {

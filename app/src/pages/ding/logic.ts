@@ -152,12 +152,15 @@ export const STEP_HEADERS: Readonly<Record<number, string>> = {
   7: '服务退款中',
 }
 
-/** The header: the step's text while no refund is under way, else the refund label's text. */
+/**
+ * The header: the step's text while `refund_status` is 0, the refund label's text
+ * while it is 1, 2 or 3, else nothing. Before the first load there is no
+ * `refund_status`, so the initial step 7 does not read "服务退款中".
+ */
 export function headerText(order: OrderRecord, step: number): string {
   const refund = refundLabel(order.refund_status)
   if (refund) return refund.text
-  const r = order.refund_status
-  if (r === undefined || r === null || r === '' || code(r) === 0) return STEP_HEADERS[step] ?? ''
+  if (code(order.refund_status) === 0) return STEP_HEADERS[step] ?? ''
   return ''
 }
 

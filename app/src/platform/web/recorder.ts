@@ -93,9 +93,16 @@ export function createWebRecorder(): RecorderPort {
         const rec: Recording = { path: URL.createObjectURL(blob), durationMs: Date.now() - startedAt }
         onStop(rec)
       }
-      recorder = r
       // A timeslice makes the browser hand over data as it goes, so a long recording is not held in one piece.
-      r.start(1000)
+      try {
+        r.start(1000)
+      } catch (e) {
+        // Not recording: a later alarm must be able to start afresh.
+        stopTracks(s)
+        stream = null
+        throw e
+      }
+      recorder = r
       timer = setTimeout(() => {
         timer = null
         if (r.state !== 'inactive') r.stop()
