@@ -8,9 +8,11 @@ import { onLoad, onShow, onHide, onUnload, onBackPress } from '@/shell/lifecycle
 // Every route opens this page, which logs its hooks by route.
 const log: string[] = []
 const keepOnBack = new Set<string>()
+/** Pull-downs waiting for their reply: calling one lets the reply arrive. */
+const pendingRefresh: Array<() => void> = []
 vi.mock('@/shell/pages', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/shell/pages')>()
-  const { usePage } = await import('@/shell/lifecycle')
+  const { usePage, onPullDownRefresh, stopPullDownRefresh } = await import('@/shell/lifecycle')
   const LoggingPage = defineComponent({
     setup() {
       const route = usePage().entry.route.split('/').pop()
@@ -19,6 +21,8 @@ vi.mock('@/shell/pages', async (importOriginal) => {
       onHide(() => log.push(`${route} hide`))
       onUnload(() => log.push(`${route} unload`))
       onBackPress(() => keepOnBack.has(route!))
+      // As a screen does: reload, and end the refresh when the reply is in.
+      onPullDownRefresh(() => pendingRefresh.push(() => stopPullDownRefresh()))
       return () => h('div', route)
     },
   })
@@ -31,6 +35,7 @@ afterEach(() => {
   t = undefined
   log.length = 0
   keepOnBack.clear()
+  pendingRefresh.length = 0
 })
 
 describe('page lifecycle', () => {
@@ -89,5 +94,31 @@ describe('the back key', () => {
     keepOnBack.add('set')
     expect(handleBack()).toBe('kept')
     expect(nav.top()?.route).toBe('pages/me/set')
+  })
+})
+
+describe('pull-down refresh', () => {
+  const spinning = (route: string) =>
+    document.querySelector(`.kv-page[data-route="${route}"] .van-pull-refresh__head`)?.textContent?.includes('加载中') ?? false
+
+  async function pullDown(t: Mounted) {
+    const pull = t.wrapper.findAllComponents({ name: 'van-pull-refresh' }).find((c) => c.element.closest(`.kv-page[data-route="${nav.top()!.route}"]`))!
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await t.settle()
+  }
+
+  it('stops the spinner of a page whose reply arrives after another page was opened over it', async () => {
+    t = await mountApp()
+    await t.open('/pages/home/home')
+    await t.open('/pages/me/fare')
+    await pullDown(t)
+    expect(spinning('pages/me/fare')).toBe(true)
+    await t.open('/pages/me/remark')
+    pendingRefresh.shift()!()
+    nav.back()
+    await t.settle()
+    expect(nav.top()?.route).toBe('pages/me/fare')
+    expect(spinning('pages/me/fare')).toBe(false)
   })
 })

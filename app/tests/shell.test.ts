@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { mountApp, ok, refused, overlaysText, type Mounted } from './helpers'
+import { api } from '@/api'
+import { showLoading, hideLoading } from '@/shell/ui'
+import Modal from '@/components/Modal.vue'
+import No from '@/components/No.vue'
+import Tabs from '@/components/Tabs.vue'
 import { handlePush, pushKind } from '@/shell/push'
 import { bus, globalChannel, EVENTS } from '@/shell/events'
 import { nav } from '@/shell/navigator'
@@ -99,5 +105,106 @@ describe('page frame', () => {
     expect(nav.top()?.route).toBe('pages/ding/index')
     await t.open('/pages/me/set')
     expect(bar.style.display).toBe('none')
+  })
+})
+
+describe('messages', () => {
+  /** The text in the one toast place, when something shows there. */
+  const shownToast = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((e) => e.style.display !== 'none')
+    return shown.length ? shown.map((e) => e.textContent?.trim()).join(' ') : null
+  }
+
+  it('keeps a refusal\'s message on screen when the screen hides its loading indicator after the failure', async () => {
+    t = await mountApp({ replies: { 'technicianapp/order/orderReceiving': refused('订单已被接走') } })
+    showLoading('加载中')
+    await t.settle()
+    expect(shownToast()).toBe('加载中')
+    await api('technicianapp/order/orderReceiving', { order_sn: '1' }).catch(() => hideLoading())
+    await t.settle()
+    expect(shownToast()).toBe('订单已被接走')
+  })
+
+  it('hides the loading indicator after a call that succeeds', async () => {
+    t = await mountApp({ replies: { 'technicianapp/order/orderReceiving': ok(null) } })
+    showLoading('加载中')
+    await api('technicianapp/order/orderReceiving', { order_sn: '1' }).then(() => hideLoading())
+    await t.settle()
+    expect(shownToast()).toBeNull()
+  })
+})
+
+describe('transparent top bar', () => {
+  it('lies over the content at the top and stays there when it turns opaque on scrolling', async () => {
+    t = await mountApp()
+    await t.open('/pages/me/circleFriends/details')
+    const bar = t.front().querySelector<HTMLElement>('.kv-page__bar')!
+    expect(bar.classList).toContain('kv-page__bar--overlay')
+    expect(bar.classList).toContain('kv-page__bar--transparent')
+    const scroller = t.front().querySelector<HTMLElement>('.kv-page__scroller')!
+    scroller.scrollTop = 200
+    scroller.dispatchEvent(new Event('scroll'))
+    await t.settle()
+    expect(bar.classList).toContain('kv-page__bar--overlay')
+    expect(bar.classList).not.toContain('kv-page__bar--transparent')
+  })
+})
+
+describe('shared components', () => {
+  const modalText = () => document.querySelector('.kv-modal')?.textContent ?? null
+
+  it('Modal with only show set reads "向用户申诉" / "请使用隐私号码向客户申诉" with "取消" on the left and "确认" on the right', () => {
+    const w = mount(Modal, { props: { show: true }, attachTo: document.body })
+    expect(document.querySelector('.kv-modal__title')?.textContent).toBe('向用户申诉')
+    expect(document.querySelector('.kv-modal__content')?.textContent).toBe('请使用隐私号码向客户申诉')
+    expect([...document.querySelectorAll('.kv-modal__btn')].map((b) => b.textContent)).toEqual(['取消', '确认'])
+    w.unmount()
+  })
+
+  it('Modal raises cancel and confirm and never hides itself; the screen decides', async () => {
+    const w = mount(Modal, {
+      props: { show: true, title: '提示', content: '规则', cancelText: '算了', confirmText: '好的' },
+      attachTo: document.body,
+    })
+    document.querySelector<HTMLElement>('.kv-modal__btn--cancel')!.click()
+    document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
+    document.querySelector<HTMLElement>('.kv-modal')!.click()
+    await w.vm.$nextTick()
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(w.emitted('confirm')).toHaveLength(1)
+    // Still shown after both buttons and a tap outside the box.
+    expect(modalText()).toContain('规则')
+    await w.setProps({ show: false })
+    expect(modalText()).toBeNull()
+    w.unmount()
+  })
+
+  it('No shows the picture and "暂无数据" while shown and takes no room when hidden', async () => {
+    const w = mount(No, { props: { show: true } })
+    expect(w.text()).toBe('暂无数据')
+    expect(w.find('img').attributes('src')).toMatch(/static\/img\/no\.png$/)
+    await w.setProps({ show: true, toast: '暂无订单' })
+    expect(w.text()).toBe('暂无订单')
+    await w.setProps({ show: false })
+    expect(w.html()).not.toContain('kv-no')
+    expect(w.element.nodeType).toBe(Node.COMMENT_NODE)
+  })
+
+  it('Tabs shows the first item as current, and a tap makes the tapped one current and sends it with its index', async () => {
+    const list = [
+      { name: '全部', status: '' },
+      { name: '待接单', status: 1 },
+      { name: '待服务', status: 2 },
+    ]
+    const w = mount(Tabs, { props: { list }, attachTo: document.body })
+    await w.vm.$nextTick()
+    const current = () => w.findAll('.kv-tabs__label--on').map((l) => l.text())
+    expect(w.findAll('.kv-tabs__label').map((l) => l.text())).toEqual(['全部', '待接单', '待服务'])
+    expect(current()).toEqual(['全部'])
+    expect(w.findAll('.kv-tabs__check')).toHaveLength(1)
+    await w.findAll('.van-tab')[2]!.trigger('click')
+    expect(current()).toEqual(['待服务'])
+    expect(w.emitted('click')).toEqual([[{ name: '待服务', status: 2, index: 2 }]])
+    w.unmount()
   })
 })

@@ -60,7 +60,8 @@ async function main(): Promise<void> {
   else lines.push(`  app:        not built (${settings.appDist} missing; run "npm run build -w app"), serving the API only`)
   if (settings.mode === 'development') {
     lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
-    lines.push(`  operator:   x-admin-token ${settings.adminToken}`)
+    // the token itself stays out of logs and terminals
+    lines.push(`  operator:   x-admin-token ${process.env.ADMIN_TOKEN?.trim() ? 'from ADMIN_TOKEN' : `in ${path.join(settings.dataDir, 'admin-token')}`}`)
   }
   console.log(lines.join('\n') + '\n')
 }

@@ -163,6 +163,18 @@ describe('GET /push/stream/:clientId', () => {
     expect(Number(viaQuery[2]!.id)).toBeGreaterThan(Number(viaQuery[1]!.id))
   })
 
+  it('hands a first connection without a last id everything kept for its client id', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    // sent after the sign-in while the app was closed
+    await t.app.push.sendToTechnician(tech, message(1))
+    await t.app.push.sendToTechnician(tech, message(2))
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { events } = await readEvents(`${base}/push/stream/${a}`, 3)
+    expect(events.slice(1).map((e) => e.data.title)).toEqual(['订单1', '订单2'])
+  })
+
   it('delivers a live event to an open stream', async () => {
     t = await makeApp()
     const a = newClientId()

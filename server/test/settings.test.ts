@@ -90,3 +90,41 @@ describe('loadSettings', () => {
     })
   })
 })
+
+describe('starting the server', () => {
+  it('names where the operator token is kept in development without printing the token', async () => {
+    const { spawn } = await import('node:child_process')
+    const { createServer } = await import('node:net')
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port
+        probe.close(() => resolve(p))
+      })
+    })
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app') }
+    delete env.ADMIN_TOKEN
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20_000)
+        const read = (d: Buffer) => {
+          out += d
+          if (out.includes('operator:')) {
+            clearTimeout(timer)
+            resolve()
+          }
+        }
+        child.stdout!.on('data', read)
+        child.stderr!.on('data', read)
+        child.on('exit', () => reject(new Error('server exited:\n' + out)))
+      })
+    } finally {
+      child.kill('SIGTERM')
+    }
+    const token = readFileSync(path.join(dir, 'admin-token'), 'utf8').trim()
+    expect(token.length).toBeGreaterThanOrEqual(16)
+    expect(out).not.toContain(token)
+    expect(out).toContain(path.join(dir, 'admin-token'))
+  }, 30_000)
+})

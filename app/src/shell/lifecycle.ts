@@ -1,7 +1,7 @@
 // Page lifecycle hooks. A page registers them during setup; its PageFrame
 // calls them: load (once, with the query), show, hide, unload, pull-down
 // refresh, reaching the bottom, page scroll and the back key.
-import { inject, provide, type InjectionKey, type Ref } from 'vue'
+import { inject, onScopeDispose, provide, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry, Query } from './navigator'
 
 export interface PageHooks {
@@ -32,8 +32,13 @@ export function emptyHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], backPress: [] }
 }
 
+/** Pages that are open, in front or behind. */
+const openPages = new Set<PageContext>()
+
 export function providePage(ctx: PageContext): void {
   provide(PAGE_KEY, ctx)
+  openPages.add(ctx)
+  onScopeDispose(() => openPages.delete(ctx))
 }
 
 /** The page this component belongs to. */
@@ -65,10 +70,17 @@ export function setFrontPageResolver(fn: () => PageContext | undefined): void {
   current = fn
 }
 
-/** Ends the pull-down refresh of the page in front (or of the given page). */
+/**
+ * Ends the pull-down refresh of the given page, or of every page: a reply may
+ * come back after its page went behind another, and its spinner must not be
+ * left turning there.
+ */
 export function stopPullDownRefresh(ctx?: PageContext): void {
-  const page = ctx ?? current?.()
-  if (page) page.refreshing.value = false
+  if (ctx) {
+    ctx.refreshing.value = false
+    return
+  }
+  for (const page of openPages) page.refreshing.value = false
 }
 
 /** Sets the title shown in the standard top bar of the page in front. */

@@ -4,8 +4,14 @@ import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog 
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
+// Whether the one toast place holds the loading indicator. A screen hides its
+// indicator after a failed call, when the request client has already put the
+// refusal's message in that place: that message must stay.
+let loadingShown = false
+
 /** A plain toast without icon. */
 export function toast(title: string, opts: { icon?: 'success' | 'none'; duration?: number } = {}): void {
+  loadingShown = false
   if (opts.icon === 'success') {
     showToast({ type: 'success', message: title, duration: opts.duration ?? 1500 })
   } else {
@@ -15,9 +21,13 @@ export function toast(title: string, opts: { icon?: 'success' | 'none'; duration
 
 export function showLoading(title = '加载中', mask = true): void {
   showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  loadingShown = true
 }
 
+/** Hides the loading indicator; a toast that took its place stays. */
 export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
   closeToast()
 }
 

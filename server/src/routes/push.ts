@@ -34,7 +34,9 @@ const push: FastifyPluginAsync = async (app) => {
     { schema: { params: StreamParams, querystring: StreamQuery } },
     async (request, reply) => {
       const { clientId } = request.params
-      const lastId = parseLastId(request.headers['last-event-id']) ?? parseLastId(request.query.lastEventId)
+      // A stream without a last id has never received an event: everything kept for this client
+      // id is still undelivered (say, an order sent while the app was closed after signing in).
+      const lastId = parseLastId(request.headers['last-event-id']) ?? parseLastId(request.query.lastEventId) ?? 0
 
       reply.hijack()
       const res = reply.raw
