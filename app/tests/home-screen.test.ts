@@ -386,7 +386,7 @@ describe('workbench pull-down', () => {
     hooks().pullDownRefresh.forEach((h) => h())
     await t!.settle()
     expect(t!.fake.http.to(INDEX)).toHaveLength(before + 1)
-    expect(t!.fake.map.positionRequests).toEqual([{ withAddress: true }])
+    expect(t!.fake.map.positionRequests).toEqual([{ withAddress: true, highAccuracyExpireTime: 1000 }])
     expect(t!.fake.http.last(UPLANG)!.body).toEqual({ province: '上海市', city: '上海市', district: '黄浦区', address: '人民大道人民广场', lat: 31.230416, lng: 121.473701 })
     expect(contextOf(nav.top())!.refreshing.value).toBe(false)
   })

@@ -189,6 +189,30 @@ describe('web position and map link', () => {
     await expect(getWebPosition()).rejects.toMatchObject({ errMsg: 'getLocation:fail auth denied' })
   })
 
+  it('waits the given time for a high-accuracy fix, then settles for a coarser one', async () => {
+    const asked: PositionOptions[] = []
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback, opts: PositionOptions) => {
+          asked.push(opts)
+          if (opts.enableHighAccuracy) fail({ code: 3, message: 'timeout', PERMISSION_DENIED: 1, TIMEOUT: 3 } as GeolocationPositionError)
+          else ok({ coords: { accuracy: 800, latitude: 31.2304, longitude: 121.4737 }, timestamp: 0 } as GeolocationPosition)
+        },
+      },
+    })
+    const pos = await getWebPosition({ highAccuracyExpireTime: 1000 })
+    expect(pos.accuracy).toBe(800)
+    expect(asked.map((o) => [o.enableHighAccuracy, o.timeout])).toEqual([
+      [true, 1000],
+      [false, 20000],
+    ])
+    // without a wait there is no second, coarser try
+    asked.length = 0
+    await expect(getWebPosition()).rejects.toMatchObject({ timeout: true })
+    expect(asked).toHaveLength(1)
+  })
+
   it('opens the place as an AMap marker link in GCJ-02', () => {
     expect(amapMarkerUrl({ latitude: 31.2356, longitude: 121.4842, name: '上海市 南京东路&100号' })).toBe(
       'https://uri.amap.com/marker?position=121.4842%2C31.2356&name=%E4%B8%8A%E6%B5%B7%E5%B8%82+%E5%8D%97%E4%BA%AC%E4%B8%9C%E8%B7%AF%26100%E5%8F%B7&src=kelvane&coordinate=gaode&callnative=1',

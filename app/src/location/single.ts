@@ -7,7 +7,7 @@ export async function singleReport(switchOn: boolean): Promise<void> {
   if (!switchOn) return
   let pos
   try {
-    pos = await platform.map.getPosition({ withAddress: true })
+    pos = await platform.map.getPosition({ withAddress: true, highAccuracyExpireTime: 1000 })
   } catch {
     // No position (permission, no fix): nothing to report, nothing to say.
     return

@@ -181,7 +181,11 @@ export interface ChosenLocation {
 
 export interface MapPort {
   /** The current position; rejects when it cannot be had (permission, no fix). */
-  getPosition(opts?: { withAddress?: boolean }): Promise<Position>
+  /**
+   * highAccuracyExpireTime: how long to wait for a high-accuracy fix (ms) before settling
+   * for a coarser one; without it the lookup waits for the high-accuracy fix.
+   */
+  getPosition(opts?: { withAddress?: boolean; highAccuracyExpireTime?: number }): Promise<Position>
   /** Lets the person pick a place on a map; resolves null when cancelled. */
   chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<ChosenLocation | null>
   /** Opens the place in the phone's map app. */

@@ -22,13 +22,13 @@ export class FakeMap implements MapPort {
   position: Position | null = defaultPosition()
   /** The error getPosition rejects with when there is no position. */
   positionError: unknown = { errMsg: 'getLocation:fail' }
-  positionRequests: Array<{ withAddress?: boolean } | undefined> = []
+  positionRequests: Array<{ withAddress?: boolean; highAccuracyExpireTime?: number } | undefined> = []
   /** The next answer of the chooser; null = the person cancels. */
   chosen: ChosenLocation | null = null
   chooserOpenedAt: Array<{ latitude?: number; longitude?: number } | undefined> = []
   openedLocations: Array<{ latitude: number; longitude: number; name?: string; address?: string }> = []
 
-  async getPosition(opts?: { withAddress?: boolean }): Promise<Position> {
+  async getPosition(opts?: { withAddress?: boolean; highAccuracyExpireTime?: number }): Promise<Position> {
     this.positionRequests.push(opts)
     if (!this.position) throw this.positionError
     const p = structuredClone(this.position)

@@ -10,19 +10,31 @@ function positionError(errMsg: string): TransportError {
   return { errMsg }
 }
 
-function currentFix(): Promise<GeolocationPosition> {
+function oneFix(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
     if (!geo) {
       reject(positionError('getLocation:fail no geolocation'))
       return
     }
-    geo.getCurrentPosition(
-      resolve,
-      (e) => reject(positionError(`getLocation:fail ${e.code === e.PERMISSION_DENIED ? 'auth denied' : e.message || 'no fix'}`)),
-      { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
-    )
+    geo.getCurrentPosition(resolve, (e) => {
+      const err = positionError(`getLocation:fail ${e.code === e.PERMISSION_DENIED ? 'auth denied' : e.message || 'no fix'}`)
+      reject(e.code === e.TIMEOUT ? { ...err, timeout: true } : err)
+    }, options)
   })
+}
+
+/** A high-accuracy fix; with a wait, a coarser (possibly recent) one when that takes longer. */
+async function currentFix(highAccuracyWaitMs?: number): Promise<GeolocationPosition> {
+  if (!highAccuracyWaitMs || highAccuracyWaitMs <= 0) {
+    return oneFix({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 })
+  }
+  try {
+    return await oneFix({ enableHighAccuracy: true, timeout: highAccuracyWaitMs, maximumAge: 0 })
+  } catch (err) {
+    if (!(err as TransportError).timeout) throw err
+    return oneFix({ enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS, maximumAge: 60000 })
+  }
 }
 
 /** WGS-84 from the browser to GCJ-02, the system Chinese maps and our server use. */
@@ -32,7 +44,7 @@ export function toGcj02(latitude: number, longitude: number): { latitude: number
 }
 
 export const getWebPosition: MapPort['getPosition'] = async (opts) => {
-  const fix = await currentFix()
+  const fix = await currentFix(opts?.highAccuracyExpireTime)
   const { latitude, longitude } = toGcj02(fix.coords.latitude, fix.coords.longitude)
   const pos: Position = { latitude, longitude, accuracy: fix.coords.accuracy }
   if (opts?.withAddress) {
