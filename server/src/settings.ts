@@ -22,6 +22,8 @@ export interface Settings {
   publicUrl: string | null
   /** The operator's agreement PDF, relative to DATA_DIR; null: DATA_DIR/agreement.pdf or the built-in one. */
   agreementPdf: string | null
+  /** AMap web-service key for reverse geocoding and place search; null: the development geocoder. */
+  amapWebKey: string | null
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist,
     publicUrl,
     agreementPdf: text(env, 'AGREEMENT_PDF') ?? null,
+    amapWebKey: text(env, 'AMAP_WEB_KEY') ?? null,
   }
 }
 

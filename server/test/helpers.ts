@@ -58,6 +58,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     appDist: path.join(dataDir, 'no-app'),
     publicUrl: null,
     agreementPdf: null,
+    amapWebKey: null,
     ...overrides,
   }
 }

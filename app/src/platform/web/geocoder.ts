@@ -1,5 +1,6 @@
-// Reverse geocoding and place search. Without a web-service key the server's
-// own development geocoder answers from a small bundled list of places.
+// Reverse geocoding and place search, through our server: it asks the map web
+// service when it holds a key (the key never reaches the phone) and otherwise
+// answers from its development list of places.
 import { baseUrl } from '@/config'
 import { currentPlatform } from '../index'
 import type { PositionAddress } from '../types'
@@ -32,7 +33,7 @@ async function post<T>(path: string, body: unknown): Promise<T> {
   return env.data as T
 }
 
-/** The development geocoder of our own server. */
+/** Our server's geocoder endpoints. */
 export const serverGeocoder: Geocoder = {
   reverse: (lat, lng) => post<PositionAddress>('technicianapp/geo/regeo', { lat, lng }),
   search: (keyword, near) => post<Place[]>('technicianapp/geo/search', { keyword, lat: near?.latitude, lng: near?.longitude }),
