@@ -63,6 +63,26 @@ export function overlaysText(): string {
     .join(' ')
 }
 
+/** Waits (real timers) until the condition holds: lazy pages load through real imports. */
+export async function until(t: Mounted, cond: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    try {
+      if (cond()) return
+    } catch {
+      // the page is not there yet
+    }
+    await new Promise((r) => setTimeout(r, 10))
+    await t.settle()
+  }
+  let text = '(no page)'
+  try {
+    text = t.text().slice(0, 400)
+  } catch {
+    // keep the placeholder
+  }
+  throw new Error(`timed out waiting for ${what}. The page reads: ${text}`)
+}
+
 export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   const fake = opts.platform ?? createFakePlatform()
   installPlatform(fake)

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, overlaysText, type Mounted, type MountOptions } from './helpers'
+import { until as waitUntil } from './helpers'
 import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { store } from '@/store'
@@ -36,20 +37,7 @@ const profile = (over: Record<string, unknown> = {}, identity: unknown = { statu
   ok(identity === ABSENT ? { info: info(over) } : { info: info(over), technician_identity: identity })
 const service = (msg: Record<string, unknown>) => ({ code: 1, msg, data: null })
 
-async function until(test: () => boolean, what = 'condition') {
-  const cond = () => {
-    try {
-      return test()
-    } catch {
-      return false
-    }
-  }
-  for (let i = 0; i < 300 && !cond(); i++) {
-    await new Promise((r) => setTimeout(r, 5))
-    await t!.settle()
-  }
-  if (!cond()) throw new Error(`timed out waiting for ${what}; page reads: ${t?.text().slice(0, 300)}`)
-}
+const until = (test: () => boolean, what?: string) => waitUntil(t!, test, what)
 
 async function openMe(opts: MountOptions = {}) {
   // The screen's module is loaded beforehand so the first-load page can be ended on a fake clock.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refused, type Mounted, type MountOptions } from './helpers'
+import { until as waitUntil } from './helpers'
 import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { store } from '@/store'
@@ -29,20 +30,7 @@ const summary = (over: Record<string, unknown> = {}) =>
 const notices = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, title: `公告${from + i}`, create_time: `2025-06-0${(i % 9) + 1}`, content: `<p>正文${from + i}</p>` }))
 
-async function until(test: () => boolean, what = 'condition') {
-  const cond = () => {
-    try {
-      return test()
-    } catch {
-      return false
-    }
-  }
-  for (let i = 0; i < 300 && !cond(); i++) {
-    await new Promise((r) => setTimeout(r, 5))
-    await t!.settle()
-  }
-  if (!cond()) throw new Error(`timed out waiting for ${what}; page reads: ${t?.text().slice(0, 300)}`)
-}
+const until = (test: () => boolean, what?: string) => waitUntil(t!, test, what)
 
 async function openHome(opts: MountOptions & { route?: string } = {}) {
   t = await mountApp({

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, overlaysText, refused, type Mounted } from './helpers'
+import { until as waitUntil } from './helpers'
 import type { HttpRequest } from '@/platform'
 
 let t: Mounted | undefined
@@ -12,20 +13,7 @@ afterEach(() => {
 const BUSY = 'technicianapp/Index/busyHour'
 const SAVE = 'technicianapp/Index/setBusyHour'
 
-async function until(test: () => boolean, what = 'condition') {
-  const cond = () => {
-    try {
-      return test()
-    } catch {
-      return false
-    }
-  }
-  for (let i = 0; i < 300 && !cond(); i++) {
-    await new Promise((r) => setTimeout(r, 5))
-    await t!.settle()
-  }
-  if (!cond()) throw new Error(`timed out waiting for ${what}; page reads: ${t?.text().slice(0, 300)}`)
-}
+const until = (test: () => boolean, what?: string) => waitUntil(t!, test, what)
 
 type BusyReply = unknown | ((req: HttpRequest) => unknown)
 

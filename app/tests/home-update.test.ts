@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, overlaysText, refused, type Mounted, type MountOptions } from './helpers'
+import { until as waitUntil } from './helpers'
 import { nav } from '@/shell/navigator'
 import { store } from '@/store'
 
@@ -13,20 +14,7 @@ afterEach(() => {
 const INDEX = 'technicianapp/Index/index'
 const SIGN_IN = 'technicianapp/index/signIn'
 
-async function until(test: () => boolean, what = 'condition') {
-  const cond = () => {
-    try {
-      return test()
-    } catch {
-      return false
-    }
-  }
-  for (let i = 0; i < 300 && !cond(); i++) {
-    await new Promise((r) => setTimeout(r, 5))
-    await t!.settle()
-  }
-  if (!cond()) throw new Error(`timed out waiting for ${what}; page reads: ${t?.text().slice(0, 300)}`)
-}
+const until = (test: () => boolean, what?: string) => waitUntil(t!, test, what)
 
 async function openUpdate(opts: MountOptions = {}) {
   t = await mountApp({

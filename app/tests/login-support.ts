@@ -3,27 +3,8 @@ import { vi } from 'vitest'
 import { nav } from '@/shell/navigator'
 import type { Mounted } from './helpers'
 
-/** Waits (real timers) until the condition holds: lazy pages load through real imports. */
-export async function until(t: Mounted, cond: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if (cond()) return
-    } catch {
-      // the page is not there yet
-    }
-    await new Promise((r) => setTimeout(r, 10))
-    await t.settle()
-  }
-  throw new Error(`timed out waiting for ${what}. The page reads: ${safeText(t)}`)
-}
-
-function safeText(t: Mounted): string {
-  try {
-    return t.text().slice(0, 400)
-  } catch {
-    return '(no page)'
-  }
-}
+import { until } from './helpers'
+export { until }
 
 /** Opens a page and waits until it shows the text. */
 export async function openAt(t: Mounted, url: string, shows: string): Promise<void> {
