@@ -1,3 +1,4 @@
+import { BEIJING_OFFSET, formatTime } from '../time.js'
 import type { FastifyPluginAsync } from 'fastify'
 import type { DbOrTrx } from '../db/index.js'
 import type { Technician } from '../db/types.js'
@@ -25,17 +26,9 @@ import {
 
 // ---- time ----
 
-// Technicians work in mainland China (no daylight saving): days and times are Beijing time.
-const BEIJING_OFFSET = 8 * 3600
 const DAY = 24 * 3600
 
 const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Unix seconds as "YYYY-MM-DD HH:mm" in Beijing time. */
-export function minuteTime(seconds: number): string {
-  const d = new Date((Number(seconds) + BEIJING_OFFSET) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
 
 /** The start (unix seconds) of a Beijing day written YYYYMMDD, or null when it is no real day. */
 export function dayStart(date: string): number | null {
@@ -243,7 +236,7 @@ const home: FastifyPluginAsync = async (app) => {
         .limit(NOTICE_PAGE_SIZE)
         .offset((page - 1) * NOTICE_PAGE_SIZE)
         .execute()
-      const list = rows.map((n) => ({ id: Number(n.id), title: n.title, create_time: minuteTime(n.created_at), content: n.content }))
+      const list = rows.map((n) => ({ id: Number(n.id), title: n.title, create_time: formatTime(n.created_at, false), content: n.content }))
       // the home screens read `count` as the number of pages
       return ok(list, Math.ceil(Number(total) / NOTICE_PAGE_SIZE))
     },
@@ -301,7 +294,7 @@ const home: FastifyPluginAsync = async (app) => {
           .where('id', '=', id)
           .execute()
       })
-      return okMsg('签到成功', { province, city, district, address, lat, lng, radius, create_time: minuteTime(now) })
+      return okMsg('签到成功', { province, city, district, address, lat, lng, radius, create_time: formatTime(now, false) })
     },
   )
 

@@ -1,3 +1,4 @@
+import { beijingToday, formatTime } from '../time.js'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, unlink, writeFile } from 'node:fs/promises'
@@ -42,16 +43,6 @@ export function yuan(cents: number): number {
   return Math.round(Number(cents)) / 100
 }
 
-// Technicians work in mainland China; the app shows server times as local Beijing time.
-const BEIJING_OFFSET = 8 * 3600
-
-/** Unix seconds as "YYYY-MM-DD HH:mm:ss" in Beijing time; empty for 0. */
-export function localTime(seconds: number): string {
-  if (!seconds) return ''
-  const d = new Date((Number(seconds) + BEIJING_OFFSET) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
 
 const CERTIFICATE_FIELDS = {
   healthy: 'technician_healthy',
@@ -77,7 +68,7 @@ export async function profileIndex(db: DbOrTrx, tech: Technician): Promise<Profi
         district: tech.district,
         lat: Number(tech.lat),
         lng: Number(tech.lng),
-        create_time: localTime(tech.position_time),
+        create_time: formatTime(tech.position_time),
       }
     : null
 
@@ -115,7 +106,7 @@ export async function profileIndex(db: DbOrTrx, tech: Technician): Promise<Profi
       emergency_name: tech.emergency_name,
       emergency_mobile: tech.emergency_mobile,
       introduction: tech.introduction,
-      create_time: localTime(tech.created_at),
+      create_time: formatTime(tech.created_at),
     },
     technician_identity: identity
       ? {
@@ -130,7 +121,7 @@ export async function profileIndex(db: DbOrTrx, tech: Technician): Promise<Profi
           sex: identity.sex,
           status: identity.status,
           reason: identity.reason,
-          create_time: localTime(identity.created_at),
+          create_time: formatTime(identity.created_at),
         }
       : null,
     technician_healthy: null,
@@ -156,7 +147,7 @@ export async function profileIndex(db: DbOrTrx, tech: Technician): Promise<Profi
       technician_id: c.technician_id,
       certificates: c.certificates,
       status: c.status,
-      create_time: localTime(c.created_at),
+      create_time: formatTime(c.created_at),
     }
   }
   return out
@@ -211,11 +202,6 @@ function isRealDate(y: number, m: number, d: number): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
 }
 
-/** Today in Beijing as [year, month, day]. */
-function beijingToday(now: number): [number, number, number] {
-  const d = new Date((now + 8 * 3600) * 1000)
-  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
-}
 
 /** Latest application that a later one has not replaced. */
 async function latestApplication(db: DbOrTrx, technicianId: number) {

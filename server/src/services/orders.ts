@@ -5,6 +5,9 @@ import type { Db, DbOrTrx } from '../db/index.js'
 import type { OrderItemsTable, OrdersTable } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 import type { FileStore } from './files.js'
+import { formatTime } from '../time.js'
+
+export { formatTime }
 
 export type OrderRow = Selectable<OrdersTable>
 export type OrderItemRow = Selectable<OrderItemsTable>
@@ -146,16 +149,6 @@ export function guardStep(o: OrderRow, step: Step): void {
 
 // ---------------------------------------------------------------------------------------------
 // formatting
-
-/** The service runs in mainland China: times shown as text are in UTC+8, which has no DST. */
-const SHOWN_OFFSET = 8 * 3600
-
-/** "YYYY-MM-DD HH:mm:ss" (or without seconds); "" for 0. */
-export function formatTime(unix: number, seconds = true): string {
-  if (!unix) return ''
-  const iso = new Date((unix + SHOWN_OFFSET) * 1000).toISOString()
-  return iso.slice(0, 10) + ' ' + iso.slice(11, seconds ? 19 : 16)
-}
 
 /** Cents as yuan text with two decimals, as the screens show it after "￥". */
 export function yuan(cents: number): string {
