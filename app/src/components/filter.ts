@@ -43,7 +43,8 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
 }
 
-function formatDateTime(d: Date, sep: string, withSeconds: boolean): string {
+/** YYYY-MM-DD HH:mm:ss (or without seconds) in local time; '' for an invalid date. */
+export function formatDateTime(d: Date, sep = '-', withSeconds = true): string {
   if (Number.isNaN(d.getTime())) return ''
   const date = `${d.getFullYear()}${sep}${two(d.getMonth() + 1)}${sep}${two(d.getDate())}`
   const time = `${two(d.getHours())}:${two(d.getMinutes())}`

@@ -2,7 +2,7 @@
 // location record the app keeps under `lntlat`.
 import type { LocationFix } from '@/platform'
 import type { LocationRecord } from '@/store'
-import { formatDateTime } from '@/pages/home/logic'
+import { formatDateTime } from '@/components/filter'
 
 /** The parameters of `uplang`. */
 export interface ReportParams {
@@ -54,7 +54,7 @@ export function isReportable(fix: LocationFix, ctx: { hasToken: boolean; switchO
 
 /** The record stored after the server accepted a report. */
 export function reportedRecord(params: ReportParams, now: Date): LocationRecord {
-  return { ...params, create_time: formatDateTime(now) }
+  return { ...params, create_time: formatDateTime(now, '-', false) }
 }
 
 /** The server accepts a report with `data` 1. */

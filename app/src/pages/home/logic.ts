@@ -182,12 +182,6 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
 }
 
-/** YYYY-MM-DD HH:mm (or with :ss) in local time. */
-export function formatDateTime(d: Date, withSeconds = false): string {
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}`
-  return withSeconds ? `${date} ${time}:${two(d.getSeconds())}` : `${date} ${time}`
-}
 
 // ---- working hours ----------------------------------------------------------
 
