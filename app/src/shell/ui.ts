@@ -9,11 +9,11 @@ import 'vant/es/dialog/style'
 // refusal's message in that place: that message must stay.
 let loadingShown = false
 
-/** A plain toast without icon. */
-export function toast(title: string, opts: { icon?: 'success' | 'none'; duration?: number } = {}): void {
+/** A toast, without icon unless one is asked for. */
+export function toast(title: string, opts: { icon?: 'success' | 'error' | 'none'; duration?: number } = {}): void {
   loadingShown = false
-  if (opts.icon === 'success') {
-    showToast({ type: 'success', message: title, duration: opts.duration ?? 1500 })
+  if (opts.icon === 'success' || opts.icon === 'error') {
+    showToast({ type: opts.icon === 'success' ? 'success' : 'fail', message: title, duration: opts.duration ?? 1500 })
   } else {
     showToast({ message: title, duration: opts.duration ?? 1500 })
   }
