@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { existsSync, cpSync, createReadStream, statSync } from 'node:fs'
 import { resolve, normalize, extname } from 'node:path'
-import { firstScreenHints, iconFontFile, precompress, vantOnDemand } from './build/plugins'
+import { firstScreenHints, iconFontFile, precompress, vantOnDemand } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { vantOnDemand } from './build/plugins'
+import { vantOnDemand } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [vue(), vantOnDemand()],
@@ -11,6 +11,11 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
     environment: 'happy-dom',
+    // Frames are attached with their address but load nothing: no test reaches a network, and
+    // the test document does not report every frame as a page it refused to load.
+    environmentOptions: {
+      happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } },
+    },
     include: ['tests/**/*.test.ts'],
     setupFiles: ['tests/preload.ts'],
     clearMocks: true,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refused, until, type Mounted } from './helpers'
-import { nav } from '@/shell/navigator'
+import { buildUrl, nav } from '@/shell/navigator'
+import { handleBack, installHistoryGuard } from '@/shell/back'
 import { contextOf } from '@/shell/pages'
 import { bus, EVENTS, globalChannel } from '@/shell/events'
 import { address, gate, goodsItem, materialOrder, P, shopReplies } from './materials-support'
@@ -259,6 +260,72 @@ describe('checkout', () => {
     await t!.tap('立即支付')
     expect(creates()).toHaveLength(1)
     expect(pays()).toHaveLength(2)
+  })
+
+  it('after a refused payment and a reload, the next tap pays the order already made', async () => {
+    const replies = { [P('createOrder')]: ok('M210'), [P('pay')]: { code: 3, msg: '请完成支付', data: 'app_id=sandbox&out_trade_no=M210' } }
+    await openCheck(replies)
+    const removeGuard = installHistoryGuard(window)
+    t!.fake.payment.script = [{ ok: false }]
+    await t!.tap('支付宝支付')
+    await t!.tap('立即支付')
+    expect(t!.text()).toContain('支付失败')
+    // the address the browser reloads names the order
+    expect(decodeURIComponent(window.location.hash)).toContain('order_sn=M210')
+    removeGuard()
+    const top = nav.top()!
+    const fake = t!.fake
+    t!.unmount()
+    t = await mountApp({ platform: fake })
+    await t.open('/pages/home/home')
+    await t.open(buildUrl(top.route, top.query))
+    await until(t, () => t!.text().includes('立即支付'), 'checkout again')
+    fake.payment.script = [{ ok: true }]
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    await t.tap('支付宝支付')
+    await t.tap('立即支付')
+    expect(creates()).toHaveLength(1)
+    expect(pays().map((b: any) => b.order_sn)).toEqual(['M210', 'M210'])
+    expect(t.text()).toContain('支付成功')
+    vi.advanceTimersByTime(1000)
+    expect(nav.top()!.route).toBe('pages/home/home')
+  })
+
+  it('back while the phone shows the payment cancels it and keeps the screen; a screen gone starts no timer', async () => {
+    await openCheck({ [P('createOrder')]: ok('M220'), [P('pay')]: { code: 3, msg: '请完成支付', data: 'app_id=sandbox&out_trade_no=M220' } })
+    t!.fake.payment.hold = true
+    await t!.tap('支付宝支付')
+    await t!.tap('立即支付')
+    expect(t!.fake.payment.waiting).toBe(1)
+    expect(handleBack('backbutton')).toBe('kept')
+    await t!.settle()
+    expect(t!.fake.payment.waiting).toBe(0)
+    expect(nav.top()!.route).toBe('pages/me/check')
+    expect(t!.text()).toContain('支付失败')
+    // with no payment showing, back leaves as usual
+    await t!.tap('立即支付')
+    expect(t!.fake.payment.waiting).toBe(1)
+    nav.back()
+    await t!.settle()
+    expect(t!.fake.payment.waiting).toBe(0)
+    expect(nav.top()!.route).toBe('pages/me/buy')
+  })
+
+  it('a payment answered after the screen has gone starts no timer', async () => {
+    const payGate = gate()
+    await openCheck({ [P('createOrder')]: ok('M230'), [P('pay')]: payGate.reply })
+    const events: unknown[] = []
+    const off = bus.on(EVENTS.updataMaterial, (p) => events.push(p))
+    await t!.tap('立即支付')
+    expect(handleBack('backbutton')).toBe('closed')
+    await t!.settle()
+    vi.useFakeTimers()
+    payGate.waiting[0]!.release(ok('', undefined, '支付成功'))
+    await t!.settle()
+    vi.advanceTimersByTime(2000)
+    expect(nav.top()!.route).toBe('pages/me/buy')
+    expect(events).toEqual([true])
+    off()
   })
 
   it('opened with an order number never creates, shows the order lines by num, and goes back one screen', async () => {

@@ -8,8 +8,8 @@ afterEach(() => {
 const SERVER = 'http://127.0.0.1:8080/'
 const ORDER = 'app_id=sandbox&out_trade_no=M1&total_amount=50.00&sign=abc'
 
-function open() {
-  const answer = createWebPayment({ baseUrl: SERVER }).pay({ provider: 'alipay', orderString: ORDER })
+function open(signal?: AbortSignal) {
+  const answer = createWebPayment({ baseUrl: SERVER }).pay({ provider: 'alipay', orderString: ORDER, signal })
   const frame = document.querySelector<HTMLIFrameElement>('.kv-pay-sandbox iframe')!
   const child = {} as Window
   Object.defineProperty(frame, 'contentWindow', { value: child, configurable: true })
@@ -41,6 +41,16 @@ describe('web payment', () => {
     const { answer, child, send } = open()
     send({ type: SANDBOX_MESSAGE, ok: true }, 'http://127.0.0.1:8080', child)
     expect(await answer).toEqual({ ok: true, cancelled: false })
+  })
+
+  it('closes as a cancelled payment when the screen that asked lets it go, and takes no answer after', async () => {
+    const stop = new AbortController()
+    const { answer, child, send } = open(stop.signal)
+    stop.abort()
+    expect(await answer).toEqual({ ok: false, cancelled: true })
+    expect(document.querySelector('.kv-pay-sandbox')).toBeNull()
+    send({ type: SANDBOX_MESSAGE, ok: true }, 'http://127.0.0.1:8080', child)
+    expect(await answer).toEqual({ ok: false, cancelled: true })
   })
 
   it('fails an Alipay order string at once: a browser cannot pay it', async () => {

@@ -237,6 +237,8 @@ export interface PaymentRequest {
   provider: 'alipay'
   /** The order string the server prepared. */
   orderString: string
+  /** Aborting it closes what the payment shows and answers a cancellation (where the service allows it). */
+  signal?: AbortSignal
 }
 
 /** The payment service's answer; the server's notification, never this, decides the order. */

@@ -122,6 +122,17 @@ export const nav = {
     changed()
   },
 
+  /**
+   * Adds to the query of the given page: what a screen has made since it opened and needs
+   * again after a reload goes here, because the address follows the front page's query.
+   */
+  remember(entryId: number, more: Query): void {
+    const entry = state.stack.find((e) => e.id === entryId)
+    if (!entry) return
+    entry.query = { ...entry.query, ...more }
+    changed()
+  },
+
   /** The page stack, bottom first. */
   pages(): readonly PageEntry[] {
     return state.stack

@@ -6,10 +6,32 @@ export class FakePayment implements PaymentPort {
   script: PaymentAnswer[] = []
   result: PaymentAnswer = { ok: true }
   requests: PaymentRequest[] = []
+  /** While true, a payment stays open until `finish` answers it or its signal aborts it. */
+  hold = false
+  private open: Array<(a: PaymentAnswer) => void> = []
 
   async pay(req: PaymentRequest): Promise<PaymentAnswer> {
-    this.requests.push({ ...req })
-    return { ...(this.script.shift() ?? this.result) }
+    const { signal, ...rest } = req
+    this.requests.push(rest)
+    if (!this.hold) return { ...(this.script.shift() ?? this.result) }
+    return new Promise((resolve) => {
+      const answer = (a: PaymentAnswer) => {
+        this.open = this.open.filter((r) => r !== answer)
+        resolve(a)
+      }
+      this.open.push(answer)
+      signal?.addEventListener('abort', () => answer({ ok: false, cancelled: true }), { once: true })
+    })
+  }
+
+  /** Payments still open. */
+  get waiting(): number {
+    return this.open.length
+  }
+
+  /** Answers the oldest open payment. */
+  finish(answer: PaymentAnswer): void {
+    this.open[0]?.(answer)
   }
 }
 

@@ -3,13 +3,7 @@
 // are fetched with CORS (the server's uploads allow it). It is loaded on first use only.
 // https://github.com/qq15725/modern-screenshot
 import type { LocalPath } from '../types'
-
-/** File names of produced pictures, so saving one downloads it under its name. */
-const names = new Map<LocalPath, string>()
-
-export function fileNameOf(path: LocalPath): string | undefined {
-  return names.get(path)
-}
+import { nameOfPicture } from './picture-names'
 
 async function toBlobUrl(dataUrl: string): Promise<LocalPath> {
   const blob = await (await fetch(dataUrl)).blob()
@@ -35,6 +29,6 @@ export async function captureWebScreen(opts: { fileName: string; quality?: numbe
     fetch: fetchOptions,
   })
   const path = await toBlobUrl(dataUrl)
-  names.set(path, opts.fileName)
+  nameOfPicture(path, opts.fileName)
   return path
 }

@@ -3,7 +3,7 @@
 // the album (and usually the camera too).
 // https://developer.mozilla.org/docs/Web/HTML/Attributes/capture
 import type { ImageSource, LocalPath, MediaPort, PickedFile } from '../types'
-import { fileNameOf } from './capture'
+import { fileNameOf } from './picture-names'
 
 function pickFiles(opts: { accept: string; multiple: boolean; capture?: 'user' | 'environment' }): Promise<File[]> {
   return new Promise((resolve) => {

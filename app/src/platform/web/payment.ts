@@ -27,15 +27,23 @@ export function createWebPayment(opts: { baseUrl: string }, win: Window = window
       overlay.appendChild(frame)
 
       return new Promise((resolve) => {
+        const finish = (answer: PaymentAnswer) => {
+          win.removeEventListener('message', onMessage)
+          req.signal?.removeEventListener('abort', onAbort)
+          overlay.remove()
+          resolve(answer)
+        }
         const onMessage = (e: MessageEvent) => {
           if (e.origin !== url.origin || e.source === null || e.source !== frame.contentWindow) return
           const data = e.data as { type?: unknown; ok?: unknown; cancelled?: unknown } | null
           if (!data || data.type !== SANDBOX_MESSAGE) return
-          win.removeEventListener('message', onMessage)
-          overlay.remove()
-          resolve({ ok: data.ok === true, cancelled: data.cancelled === true })
+          finish({ ok: data.ok === true, cancelled: data.cancelled === true })
         }
+        // the page that asked has let it go (the back key): the payment is cancelled
+        const onAbort = () => finish({ ok: false, cancelled: true })
+        if (req.signal?.aborted) return resolve({ ok: false, cancelled: true })
         win.addEventListener('message', onMessage)
+        req.signal?.addEventListener('abort', onAbort, { once: true })
         doc.body.appendChild(overlay)
       })
     },
