@@ -163,6 +163,39 @@ describe('feedback', () => {
     expect(addTile()).not.toBeNull()
   })
 
+  it('a picture whose upload ends after the form was sent stays out of the emptied form', async () => {
+    t = await openScreen('/pages/me/feedback', {
+      replies: { [API.feedbackTypes]: ok([{ id: 4, name: '技术部' }]), [API.feedback]: ok(null) },
+      shows: '提交部门',
+    })
+    await t.tap('请选择')
+    await until(t, () => t!.text().includes('技术部'))
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await until(t, () => form().querySelector('.kv-feedback__select')!.textContent!.includes('技术部'), 'the chosen department')
+    const area = form().querySelector('textarea')!
+    area.value = '定位不准'
+    area.dispatchEvent(new Event('input'))
+    t.fake.media.nextImages = [pickedImage(1)]
+    addTile()!.click()
+    await until(t, () => form().querySelectorAll('.kv-feedback__pic img').length === 1)
+    const releases: Array<() => void> = []
+    t.fake.upload.on(API.upload, (req: { filePath: string }) => new Promise((r) => releases.push(() => r(ok(`https://files.test/${req.filePath.slice(7)}`)))))
+    t.fake.media.nextImages = [pickedImage(2)]
+    addTile()!.click()
+    await until(t, () => releases.length === 1)
+    await t.tap('提交')
+    await until(t, () => overlaysText().includes('提交成功'))
+    expect(sent(t, API.feedback)).toEqual([{ content: '定位不准', type: 4, images: 'https://files.test/image-1.jpg' }])
+    releases[0]!()
+    await t.settle()
+    expect(form().querySelectorAll('.kv-feedback__pic img')).toHaveLength(0)
+    // the new form has room for three again
+    t.fake.media.nextImages = [pickedImage(3)]
+    addTile()!.click()
+    await until(t, () => t!.fake.media.imageCalls.length === 3)
+    expect(t.fake.media.imageCalls.at(-1)).toMatchObject({ count: 3 })
+  })
+
   it('"反馈记录" loads page 1 on every tap and shows replies', async () => {
     t = await openScreen('/pages/me/feedback', {
       replies: {
