@@ -223,16 +223,34 @@ describe('home screen: notices', () => {
     expect(t!.text()).toContain('~')
   })
 
-  it('shows the placeholder when the screen beneath holds no such notice, and asks the server nothing', async () => {
-    await openHome({ replies: { [NOTICE]: ok([{ id: 3, title: 'x', create_time: '', content: '<a href="#end">底部</a><a href="https://example.com/x">外链</a><p id="end">尾</p>' }], 1) } })
-    await t!.open('/pages/home/notice?title=x&id=4')
-    await until(() => !!t!.front().querySelector('.kv-notice'), 'the notice screen')
-    expect(t!.text()).toContain('暂无数据，请在电脑管理端添加')
-    nav.back()
+  it('asks the server for a notice the screen beneath does not hold, as after a reload, and keeps the placeholder when it has none', async () => {
+    const DETAILS = 'technicianapp/my.Index/noticeDetails'
+    await openHome({
+      replies: {
+        [NOTICE]: ok([{ id: 3, title: 'x', create_time: '', content: '<a href="#end">底部</a><a href="https://example.com/x">外链</a><p id="end">尾</p>' }], 1),
+        [DETAILS]: (req: { body: { id: string } }) => (req.body.id === '4' ? ok({ id: 4, title: '新公告', content: '<p>正文4</p>', create_time: '' }) : refused('公告不存在')),
+      },
+    })
     await t!.open('/pages/home/notice?title=x&id=3')
     await until(() => !!t!.front().querySelector('.kv-notice__body'), 'the notice body')
     expect(t!.front().querySelector('.kv-notice__body')!.textContent).toBe('底部外链尾')
-    expect(t!.fake.http.requests.filter((r) => !r.url.includes(NOTICE) && !r.url.includes(INDEX))).toEqual([])
+    expect(t!.fake.http.to(DETAILS)).toEqual([])
+    nav.back()
+    // a link names the notice only by its id: the title comes with it
+    await t!.open('/pages/home/notice?id=4')
+    await until(() => !!t!.front().querySelector('.kv-notice__body'), 'the notice asked for')
+    expect(t!.front().querySelector('.kv-notice__body')!.textContent).toBe('正文4')
+    expect(document.querySelector('.kv-page__bar')?.textContent).toContain('新公告')
+    nav.back()
+    await t!.open('/pages/home/notice?title=x&id=5')
+    await until(() => t!.text().includes('公告不存在'), 'the refusal')
+    expect(t!.text()).toContain('暂无数据，请在电脑管理端添加')
+    expect(t!.fake.http.to(DETAILS).map((r) => r.body)).toEqual([{ id: '4' }, { id: '5' }])
+    nav.back()
+    await t!.settle()
+    // without an id there is nothing to show
+    await t!.open('/pages/home/notice?title=x')
+    await until(() => nav.top()?.route === 'pages/home/home', 'going back')
   })
 })
 

@@ -143,9 +143,19 @@ describe('photos', () => {
 
 describe('avatar cropper', () => {
   it('confirming without a picture says to choose one first', async () => {
-    t = await openScreen('/pages/me/u-avatar-cropper/u-avatar-cropper', { shows: '重新选择' })
+    t = await openScreen('/pages/me/photo?type=0', { shows: '提交' })
+    t.front().querySelector<HTMLElement>('.kv-photo__avatar')!.click()
+    await until(t, () => nav.top()?.route === 'pages/me/u-avatar-cropper/u-avatar-cropper' && t!.text().includes('重新选择'), 'the cropper')
     await t.tap('确定')
     expect(overlaysText()).toContain('请先选择图片再裁剪')
+  })
+
+  it('opened by a link or a reload, with no photo screen to take the picture, gives way to the photo screen', async () => {
+    t = await openScreen('/pages/me/u-avatar-cropper/u-avatar-cropper')
+    await until(t, () => nav.top()?.route === 'pages/me/photo' && t!.text().includes('提交'), 'the photo screen')
+    expect(nav.top()!.query).toEqual({ type: '0' })
+    expect(nav.pages().map((p) => p.route)).toEqual(['pages/home/index', 'pages/me/photo'])
+    expect(t.fake.media.imageCalls).toEqual([])
   })
 
   it('frames the picture, caps the zoom at 2.5 and hands a 500-px PNG back to the photo screen', async () => {

@@ -17,6 +17,8 @@ export interface Channel {
   notify(name: string, payload?: unknown): void
   on(name: string, handler: Handler): () => void
   off(name: string, handler?: Handler): void
+  /** Whether anything listens to `name` now. */
+  heard(name: string): boolean
 }
 
 function createChannel(onNotify?: (name: string, payload: unknown) => void): Channel {
@@ -36,6 +38,9 @@ function createChannel(onNotify?: (name: string, payload: unknown) => void): Cha
     off(name, handler) {
       if (handler) handlers.get(name)?.delete(handler)
       else handlers.delete(name)
+    },
+    heard(name) {
+      return (handlers.get(name)?.size ?? 0) > 0
     },
   }
 }
