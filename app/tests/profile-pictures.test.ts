@@ -81,6 +81,33 @@ describe('certificates', () => {
     expect(overlaysText()).toContain('请先上传健康证')
     expect(sent(t, API.setHealthy)).toEqual([])
   })
+
+  it('a certificate sent for review says "认证审核中" and offers no change until it is decided', async () => {
+    let held: Record<string, unknown> | null = { certificates: 'https://f/old.png', status: 1 }
+    t = await openScreen('/pages/me/upload?type=3', {
+      replies: {
+        [API.index]: () => profile({ qualifications: held }),
+        [API.setQualifications]: (req: { body: { certificates: string } }) => {
+          held = { certificates: req.body.certificates, status: 0 }
+          return ok(null)
+        },
+      },
+      shows: '我的资质认证',
+    })
+    expect(t.text()).not.toContain('认证审核中')
+    t.front().querySelector<HTMLElement>('.kv-upload__del')!.click()
+    await t.settle()
+    await t.tap('确认')
+    t.fake.media.nextImages = [pickedImage(8)]
+    t.front().querySelector<HTMLElement>('.kv-upload__img')!.click()
+    await until(t, () => t!.front().querySelector('.kv-upload__img')!.getAttribute('src') === 'https://files.test/image-8.jpg', 'the new picture')
+    await t.tap('设置')
+    expect(sent(t, API.setQualifications)).toEqual([{ certificates: 'https://files.test/image-8.jpg' }])
+    await until(t, () => t!.text().includes('认证审核中'), 'the review state')
+    expect(t.front().querySelector('.kv-upload__del')).toBeNull()
+    await t.tap('认证审核中')
+    expect(sent(t, API.setQualifications)).toHaveLength(1)
+  })
 })
 
 describe('photos', () => {

@@ -16,6 +16,7 @@ export const API = {
   logOff: 'technicianapp/my.Index/logOff',
   config: 'technicianapp/Index/config',
   setHealthy: 'technicianapp/my.Index/setHealthy',
+  setQualifications: 'technicianapp/my.Index/setQualifications',
   setIdentity: 'technicianapp/my.Index/setIdentity',
   setAlbum: 'technicianapp/my.Index/setAlbum',
   setLife: 'technicianapp/my.Index/setLife',
