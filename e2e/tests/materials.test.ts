@@ -158,4 +158,36 @@ describe('the materials shop in a phone browser', () => {
     await confirmAction('已收货', '收货成功')
     await expect.poll(() => front().locator('.kv-mdetail__word').textContent()).toBe('已完成')
   })
+
+  it('scrolls the page until the catalogue reaches the bar, then each column on its own', { timeout: 60_000 }, async () => {
+    if (!token) {
+      await page.goto('/')
+      await page.locator('.kv-tabbar').waitFor({ state: 'attached' })
+      token = await signInDemo(page, server)
+    }
+    // a fresh load that the link opens on
+    await page.goto('about:blank')
+    await page.goto('/#/pages/me/buy')
+    await onRoute('pages/me/buy')
+    await front().locator('.kv-bond__item').first().waitFor()
+    const box = (selector: string) => front().locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const bar = await box('.kv-buy__bar')
+    // as far down as the page goes
+    await front().locator('.kv-page__scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => front().locator('.kv-bond__cates.kv-bond--scroll').count()).toBe(1)
+    const bond = await box('.kv-bond')
+    expect(Math.abs(bond.top - bar.bottom)).toBeLessThanOrEqual(1)
+    // the first category stays in sight below the bar, and the catalogue ends at the bottom bar
+    expect((await box('.kv-bond__cate')).top).toBeGreaterThanOrEqual(bar.bottom - 1)
+    expect(Math.abs(bond.bottom - (await box('.kv-buy__footer')).top)).toBeLessThanOrEqual(5)
+    // the goods column now scrolls by itself while the page stays put
+    const scroller = front().locator('.kv-page__scroller')
+    const pageTop = await scroller.evaluate((el) => el.scrollTop)
+    await front().locator('.kv-bond__goods').evaluate((el) => {
+      el.style.paddingBottom = '2000px'
+      el.scrollTop = 300
+    })
+    expect(await front().locator('.kv-bond__goods').evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(pageTop)
+  })
 })
