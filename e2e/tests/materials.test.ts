@@ -1,6 +1,7 @@
 // The materials shop end to end: an address from the map chooser, goods bought and paid in the
-// development sandbox (refused once, then paid), a balance payment, a cancellation that gives
-// the balance back, and an order the operator ships and the technician receives.
+// development sandbox (refused once, closed by the browser's back, paid after a reload), a
+// balance payment, a cancellation that gives the balance back, an order the operator ships and
+// the technician receives, and the catalogue's columns.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -125,8 +126,21 @@ describe('the materials shop in a phone browser', () => {
     await front().getByText('支付宝支付', { exact: true }).click()
     await payInSandbox('拒绝支付')
     await toast('支付失败')
+    // the browser's back closes the sandbox as a cancelled payment and keeps the checkout
+    await front().getByRole('button', { name: '立即支付' }).click()
+    await expect.poll(() => sandbox().getByText('开发环境模拟支付').first().isVisible(), { timeout: 15_000 }).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.locator('.kv-pay-sandbox').count(), { timeout: 15_000 }).toBe(0)
+    await toast('支付失败')
+    await onRoute('pages/me/check')
+    // after a reload the checkout pays the order it made, and makes no other
+    await page.reload()
+    await onRoute('pages/me/check')
+    await front().getByText('支付宝支付', { exact: true }).click()
     await payInSandbox('确认支付')
     await toast('支付成功')
+    await onRoute('pages/home/home')
+    await page.getByRole('tab', { name: '物料' }).click()
     await onRoute('pages/me/material')
     const second = await newestOrder()
     expect(second.order_status).toBe(1)
