@@ -5,8 +5,8 @@
  * - `routes/<family>.ts`: a Fastify plugin with the paths exactly as the app calls them
  *   (case-sensitive), listed in `families` below. Each route names its TypeBox schemas
  *   (`schemas/<family>.ts`, built with `Body({...})` so extra fields pass; a number the app may
- *   send as text is `NumberLike`), adds `preHandler: app.authenticate` when signed in (then reads
- *   `request.technician`), calls the service and shapes the envelope. No SQL, no rules.
+ *   send as text is `NumberLike`), adds `onRequest: app.authenticate` when signed in (then reads
+ *   `request.technician`; as an onRequest hook it answers "请先登录" before the body is read), calls the service and shapes the envelope. No SQL, no rules.
  * - `services/<family>.ts`: the rules, queries and transactions; no Fastify, no HTTP. A service
  *   is a class `XService` built once per plugin with its dependencies
  *   (`new OrderService(app.db, app.clock, app.files)`), keeping prepared statements
@@ -100,8 +100,16 @@ export interface BuildOptions {
   compressApi?: boolean
 }
 
+/** A registered route, as the checks that must cover every route see it. */
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
+    /** every route registered, in order (HEAD twins of GET routes left out) */
+    routeList: readonly RouteEntry[]
     settings: Settings
     db: Db
     clock: Clock
@@ -144,6 +152,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 5 * 1024 * 1024,
     // X-Forwarded-For is believed only from the listed proxies; request.ip is the client otherwise
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+  })
+
+  const routeList: RouteEntry[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: route.url })
   })
 
   installEnvelopeHandlers(app)

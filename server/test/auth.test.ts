@@ -7,7 +7,7 @@ let t: TestApp
 beforeEach(async () => {
   t = await makeApp()
   // a signed-in route as any family writes one
-  t.app.post(ME, { preHandler: t.app.authenticate }, async (request) => ({
+  t.app.post(ME, { onRequest: t.app.authenticate }, async (request) => ({
     code: 1,
     msg: '成功',
     data: { id: request.technician.id, mobile: request.technician.mobile },

@@ -328,11 +328,48 @@ describe('GET /push/stream/:clientId', () => {
     expect(lines.join('')).not.toContain(a)
   })
 
-  it('refuses a client id too short to be unguessable', async () => {
+  it.each([
+    ['too short to be unguessable', 'abc'],
+    ['with characters outside its alphabet', `${'a'.repeat(20)}%20x`],
+  ])('refuses a client id %s with a client error status', async (_what, clientId) => {
     t = await makeApp()
-    const res = await t.app.inject({ method: 'GET', url: '/push/stream/abc' })
+    await technicianWith([newClientId()])
+    const res = await t.app.inject({ method: 'GET', url: `/push/stream/${clientId}?token=${token}` })
+    expect(res.statusCode).toBe(400)
     expect(res.headers['content-type']).not.toMatch(/event-stream/)
-    expect(res.json()).toMatchObject({ code: 0 })
+    expect(res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/^参数错误/) })
+  })
+
+  const waitForListeners = async (clientId: string, n: number) => {
+    const deadline = Date.now() + 2000
+    while (t.app.push.listenerCount(clientId) < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    expect(t.app.push.listenerCount(clientId)).toBe(n)
+  }
+
+  it.each([
+    ['a logout naming the client id', (clientId: string) => post(t.app, '/technicianapp/login/logout', { client_ids: clientId }, { token })],
+    ['a logout naming no client id', () => post(t.app, '/technicianapp/login/logout', {}, { token })],
+    ['cancelling the account', () => post(t.app, '/technicianapp/my.Index/logOff', {}, { token })],
+  ])('closes the streams opened with a sign-in after %s, and pushes no longer reach them', async (_what, end) => {
+    t = await makeApp()
+    const [phone, tablet] = [newClientId(), newClientId()]
+    const tech = await technicianWith([tablet], '13900000001')
+    const tabletToken = token
+    await technicianWith([phone], '13900000001')
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const phoneStream = readEvents(stream(base, phone), 99, {}, 3000)
+    const tabletStream = readEvents(stream(base, tablet, '', tabletToken), 99, {}, 1500)
+    await waitForListeners(phone, 1)
+    await waitForListeners(tablet, 1)
+
+    expect(await end(phone)).toMatchObject({ code: 1 })
+    const closed = await phoneStream
+    expect(closed.ended).toBe(true)
+    await t.app.push.sendToTechnician(tech, message(1))
+    expect(closed.events.filter((e) => e.id !== '')).toEqual([])
+    expect((await fetch(stream(base, phone))).status).toBe(401)
+    // a logout ends its own sign-in only; the other phone keeps its stream
+    if (_what !== 'cancelling the account') expect((await tabletStream).events.map((e) => e.data.title)).toContain('订单1')
   })
 })
 

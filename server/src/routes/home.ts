@@ -23,7 +23,7 @@ import { TechnicianService } from '../services/technicians.js'
 const home: FastifyPluginAsync = async (app) => {
   const service = new HomeService(app.db, app.clock, new TechnicianService(app.db))
   const busyHours = new BusyHourService(app.db, app.clock)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post('/technicianapp/Index/index', { schema: { body: EmptyBody, response: { 200: HomeIndexReply } } }, async (request) => {
     return ok(await service.index(request.technician))

@@ -78,7 +78,7 @@ const materials: FastifyPluginAsync = async (app) => {
   const catalogue = new MaterialCatalogueService(app.db, app.clock)
   const addresses = new MaterialAddressService(app.db, app.clock)
   const orders = app.materialOrders
-  const signedIn = { preHandler: app.authenticate }
+  const signedIn = { onRequest: app.authenticate }
 
   // ---- catalogue
 

@@ -22,7 +22,7 @@ function addressList(value: unknown): string[] {
 
 const moments: FastifyPluginAsync = async (app) => {
   const service = new MomentService(app.db, app.clock, app.files, app.settings.momentVideoMaxBytes)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post<{ Body: MomentAddBody }>(
     '/technicianapp/my.Trends/moment_add',

@@ -12,7 +12,7 @@ const P = '/technicianapp/my.Index/'
 const records: FastifyPluginAsync = async (app) => {
   const offset = app.settings.serviceUtcOffsetMinutes
   const service = new RecordsService(app.db, app.clock, offset)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post<B>(`${P}fareList`, { schema: { body: PageBody, response: { 200: FareListReply } } }, async (request) => {
     const { count, ...data } = await service.fares(request.technician.id, pageOf(request.body.page))

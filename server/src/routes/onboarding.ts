@@ -22,7 +22,7 @@ import { SigningService } from '../services/signing.js'
 export const AGREEMENT_PATH = '/agreement/agreement.pdf'
 
 const onboarding: FastifyPluginAsync = async (app) => {
-  const signedIn = { preHandler: app.authenticate }
+  const signedIn = { onRequest: app.authenticate }
   const service = new OnboardingService(app.db, app.clock, app.files, idCardReaderFor(app.settings))
   const profile = new ProfileService(app.db)
   const signing = new SigningService(app.db, app.clock, app.files, app.settings.dataDir, app.settings.agreementPdf)

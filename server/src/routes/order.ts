@@ -43,7 +43,7 @@ const trimmed = (text: string | null | undefined) => (text ?? '').trim()
 
 const order: FastifyPluginAsync = async (app) => {
   const orders = new OrderService(app.db, app.clock, app.files)
-  const signedIn = { preHandler: app.authenticate }
+  const signedIn = { onRequest: app.authenticate }
 
   app.post<{ Body: OrderListBody }>(
     '/technicianapp/order/orderList',

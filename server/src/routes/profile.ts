@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { EmptyBody } from '../schemas/common.js'
 import { ConfigService } from '../services/app-config.js'
+import { hashToken } from '../services/sessions.js'
 import { AccountService } from '../services/account.js'
 import { ProfilePictureService, type CertificateKind } from '../services/profile-pictures.js'
 import {
@@ -34,7 +35,7 @@ const profile: FastifyPluginAsync = async (app) => {
   const config = new ConfigService(app.db)
   const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength)
   const pictures = new ProfilePictureService(app.db, app.clock, app.files)
-  const signedIn = { preHandler: app.authenticate }
+  const signedIn = { onRequest: app.authenticate }
   const noData = { body: EmptyBody, response: { 200: NoData } }
 
   // asked at launch, before anyone has signed in
@@ -82,11 +83,13 @@ const profile: FastifyPluginAsync = async (app) => {
     const header = request.headers.token
     const token = (Array.isArray(header) ? header[0] : header) ?? ''
     await account.logout(request.technician.id, token, (request.body.client_ids ?? '').trim())
+    app.push.signedOut({ tokenHash: hashToken(token) })
     return okMsg('已退出登录', null)
   })
 
   app.post('/technicianapp/my.Index/logOff', { ...signedIn, schema: noData }, async (request) => {
     await account.cancelAccount(request.technician.id)
+    app.push.signedOut({ technicianId: request.technician.id })
     return okMsg('注销成功', null)
   })
 

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyPluginAsync } from 'fastify'
-import { refuse } from '../envelope.js'
+import { refuse, validationHint } from '../envelope.js'
 import type { PushEvent, StreamHandle } from '../services/push-hub.js'
+import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
 import { StreamParams, StreamQuery } from '../schemas/push.js'
 
@@ -39,10 +40,16 @@ const push: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: StreamParams; Querystring: StreamQuery }>(
     '/push/stream/:clientId',
-    { schema: { params: StreamParams, querystring: StreamQuery } },
+    // a bad address is answered with an error status too, so EventSource gives up on it
+    { schema: { params: StreamParams, querystring: StreamQuery }, attachValidation: true },
     async (request, reply) => {
+      if (request.validationError) {
+        const hint = validationHint((request.validationError.validation ?? []) as Parameters<typeof validationHint>[0])
+        return reply.code(400).send(refuse(hint ? `参数错误：${hint}` : '参数错误'))
+      }
       const { clientId } = request.params
-      const access = await streamAccess(app.db, app.clock.now(), request.query.token, clientId)
+      const token = request.query.token
+      const access = await streamAccess(app.db, app.clock.now(), token, clientId)
       // an error status makes EventSource stop instead of retrying every few seconds
       if (!access.ok) return reply.code(access.status).send(refuse(access.msg))
       if (open.size >= pushMaxStreams) return reply.code(503).send(refuse(TOO_MANY_STREAMS))
@@ -66,7 +73,7 @@ const push: FastifyPluginAsync = async (app) => {
       // lets the system notice a peer that vanished without closing its connection
       res.socket?.setKeepAlive(true, pushKeepAliveMs)
 
-      const stream: OpenStream = { technicianId, res, close: () => res.end() }
+      const stream: OpenStream = { technicianId, tokenHash: hashToken(token!), res, close: () => res.end() }
       open.add(stream)
       const mine = byTechnician.get(technicianId) ?? []
       mine.push(stream)

@@ -26,7 +26,7 @@ const records: FastifyPluginAsync = async (app) => {
   const recordsService = new ProfileRecordService(app.db, app.clock)
   const feedback = new FeedbackService(app.db, app.clock, app.files)
   const services = new ServiceItemService(app.db, app.clock)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post<{ Body: NoticeListBody }>('/technicianapp/my.Index/noticeList', { schema: { body: NoticeListBody, response: { 200: NoticeListReply } } }, async (request) => {
     // 0: the tab "已读", 1: "未读"

@@ -20,7 +20,7 @@ const limitOf = (value: unknown, fallback: number) => wholeNumber(value, { min: 
 
 const stats: FastifyPluginAsync = async (app) => {
   const service = new StatsService(app.db, app.clock, app.settings.serviceUtcOffsetMinutes)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
   const schema = (response: unknown) => ({ schema: { body: StatsBody, response: { 200: response } } })
 
   app.post<B>(`${P}dataStatistics`, schema(DataReply), async (request) => ok(await service.data(request.technician.id)))

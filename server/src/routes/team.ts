@@ -12,7 +12,7 @@ function choice(value: unknown, max: number): number | null {
 
 const team: FastifyPluginAsync = async (app) => {
   const service = new TeamService(app.db, app.clock)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post('/technicianapp/team/index', { schema: { body: EmptyBody, response: { 200: TeamIndexReply } } }, async (request) =>
     ok(await service.index(request.technician)),

@@ -61,7 +61,7 @@ const upload: FastifyPluginAsync = async (app) => {
     }
   }
 
-  const routeOpts = { preHandler: app.authenticate, schema: { response: { 200: UploadReply } } }
+  const routeOpts = { onRequest: app.authenticate, schema: { response: { 200: UploadReply } } }
   app.post('/technicianapp/index/uploadImage', routeOpts, receive('image', settings.uploadImageMaxBytes))
   // alarm recordings and moment videos both come through here
   app.post('/technicianapp/index/uploadAudio', routeOpts, receive('media', settings.uploadMediaMaxBytes))

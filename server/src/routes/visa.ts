@@ -39,7 +39,7 @@ const visa: FastifyPluginAsync = async (app) => {
   const offset = app.settings.serviceUtcOffsetMinutes
   const visas = new VisaService(app.db, app.clock)
   const appeals = new AppealService(app.db, app.clock)
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post<B>(`${P}visa`, { schema: { body: VisaBody, response: { 200: NoDataReply } } }, async (request) => {
     const b = request.body

@@ -11,7 +11,7 @@ const P = '/technicianapp/my.Index/'
 
 const wallet: FastifyPluginAsync = async (app) => {
   const service = new WalletService(app.db, app.clock, payoutProvider(app.settings.payout))
-  app.addHook('preHandler', app.authenticate)
+  app.addHook('onRequest', app.authenticate)
 
   app.post(`${P}withdraw`, { schema: { response: { 200: OverviewReply } } }, async (request) => ok(await service.overview(request.technician.id)))
 

@@ -17,9 +17,14 @@ export interface PushEvent {
 
 export type PushListener = (event: PushEvent) => void
 
-/** An open stream as the hub knows it, so it can be closed when its client id changes hands. */
+/**
+ * An open stream as the hub knows it, so it can be closed when its client id changes hands or
+ * the sign-in it was opened with ends.
+ */
 export interface StreamHandle {
   technicianId: number
+  /** hash of the sign-in token the stream was opened with */
+  tokenHash: string
   close(): void
 }
 
@@ -155,6 +160,15 @@ export class PushHub {
    */
   bound(clientId: string, technicianId: number): void {
     for (const handle of [...(this.streams.get(clientId) ?? [])]) if (handle.technicianId !== technicianId) handle.close()
+  }
+
+  /**
+   * Sign-ins ended (a logout revokes one token, a cancelled account all of them): the streams
+   * opened with them close, and their token no longer opens another.
+   */
+  signedOut(ended: { tokenHash: string } | { technicianId: number }): void {
+    const matches = (h: StreamHandle) => ('tokenHash' in ended ? h.tokenHash === ended.tokenHash : h.technicianId === ended.technicianId)
+    for (const set of [...this.streams.values()]) for (const handle of [...set]) if (matches(handle)) handle.close()
   }
 
   /** Number of open listeners, for logs and tests. */
