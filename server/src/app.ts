@@ -52,6 +52,7 @@ import { systemClock, type Clock } from './clock.js'
 import type { Db } from './db/index.js'
 import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './envelope.js'
 import { refuseNonFiniteNumbers } from './input-numbers.js'
+import { refuseNulCharacters } from './input-text.js'
 import geo from './routes/geo.js'
 import h5 from './routes/h5.js'
 import health from './routes/health.js'
@@ -162,6 +163,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   installEnvelopeHandlers(app)
   refuseNonFiniteNumbers(app)
+  refuseNulCharacters(app)
 
   // The app always posts JSON, sometimes with an empty body: that is an empty record.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -14,7 +14,7 @@ export async function admittedTechnician(t: TestApp, mobile: string, clientId = 
   return { id: row.id, token, mobile }
 }
 
-export function admin<T = any>(t: TestApp, method: 'GET' | 'POST', url: string, body?: unknown): Promise<Reply<T>> {
+export function admin<T = any>(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown): Promise<Reply<T>> {
   return t.app
     .inject({
       method,

@@ -13,6 +13,7 @@ import {
   AdminServiceBody,
   NoData,
 } from '../schemas/profile.js'
+import { ID_MAX } from '../schemas/common.js'
 import { wholeNumber } from '../schemas/whole.js'
 import { writeConfig } from '../services/app-config.js'
 import { AccountService } from '../services/account.js'
@@ -22,13 +23,12 @@ import { ServiceItemService } from '../services/service-items.js'
 import { sanitizeHtml } from '../services/rich-text.js'
 
 const PAGE_SIZE = 50
-const MAX_ID = 2_147_483_647
 
 /** The policy texts the operator edits; each is shown as rich text by the policy screen. */
 export const POLICY_FIELDS = ['tech_privacy', 'tech_license', 'tech_cancellation'] as const
 
 function idOf(text: string, msg: string): number {
-  const id = wholeNumber(text, 1, MAX_ID, msg)
+  const id = wholeNumber(text, 1, ID_MAX, msg)
   if (id === null) throw new Refusal(msg)
   return id
 }

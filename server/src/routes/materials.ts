@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import { ok, okMsg, Refusal } from '../envelope.js'
-import { EmptyBody } from '../schemas/common.js'
+import { EmptyBody, ID_MAX } from '../schemas/common.js'
 import {
   AddressEditBody,
   AddressListReply,
@@ -40,7 +40,6 @@ function whole(value: unknown, msg: string, min: number, max: number): number {
 }
 
 // ids are 32-bit integers on PostgreSQL
-const ID_MAX = 2_147_483_647
 const text = (v: string | undefined) => (v ?? '').trim()
 
 /** How often unpaid orders are looked at for lapsing. */

@@ -1,4 +1,5 @@
 import { Refusal } from '../envelope.js'
+import { ID_MAX } from '../schemas/common.js'
 
 // Numbers of the wallet and record routes arrive as numbers or numeric text, or not at all.
 
@@ -14,7 +15,8 @@ export function wholeNumber(value: unknown, o: { min: number; max: number; msg: 
 }
 
 export const pageOf = (value: unknown) => wholeNumber(value, { min: 1, max: 100_000, msg: '页码不正确', fallback: 1 })
-export const idOf = (value: unknown, msg: string) => wholeNumber(value, { min: 1, max: Number.MAX_SAFE_INTEGER, msg })
+/** A row id; one beyond the id columns' range is refused like an unknown one. */
+export const idOf = (value: unknown, msg: string) => wholeNumber(value, { min: 1, max: ID_MAX, msg })
 /** The period of a statistics screen: 0 this one, 1 the one before. */
 export const periodOf = (value: unknown) => wholeNumber(value, { min: 0, max: 1, msg: '统计周期不正确', fallback: 0 })
 

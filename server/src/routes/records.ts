@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
-import { EmptyBody } from '../schemas/common.js'
+import { EmptyBody, ID_MAX } from '../schemas/common.js'
 import {
   FeedbackBody,
   FeedbackListReply,
@@ -36,7 +36,7 @@ const records: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: IdBody }>('/technicianapp/my.Index/noticeDetails', { schema: { body: IdBody, response: { 200: NoticeReply } } }, async (request) => {
-    const id = wholeNumber(request.body.id, 1, 2_147_483_647, '公告不存在')
+    const id = wholeNumber(request.body.id, 1, ID_MAX, '公告不存在')
     if (id === null) throw new Refusal('公告不存在')
     return ok(await recordsService.noticeDetails(request.technician.id, id))
   })
@@ -50,7 +50,7 @@ const records: FastifyPluginAsync = async (app) => {
   app.post('/technicianapp/my.Index/feedbackTypes', { schema: { body: EmptyBody, response: { 200: FeedbackTypesReply } } }, async () => ok(await feedback.types()))
 
   app.post<{ Body: FeedbackBody }>('/technicianapp/my.Index/feedback', { schema: { body: FeedbackBody, response: { 200: NoData } } }, async (request) => {
-    const type = wholeNumber(request.body.type, 1, 2_147_483_647, '提交部门不存在，请重新选择')
+    const type = wholeNumber(request.body.type, 1, ID_MAX, '提交部门不存在，请重新选择')
     await feedback.submit(request.technician.id, type, request.body.content, request.body.images)
     return okMsg('提交成功', null)
   })

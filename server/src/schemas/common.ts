@@ -20,6 +20,9 @@ export function wholeNumber(value: unknown, min: number, max: number, msg: strin
   if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw new Refusal(msg)
   return n
 }
+/** Largest row id: id columns are 32-bit integers on PostgreSQL, which refuses a larger value. */
+export const ID_MAX = 2_147_483_647
+
 /** Unix seconds from 2000 to 2100: anything outside is a mistake, not a booking. */
 export const UNIX_TIME_MIN = 946_684_800
 export const UNIX_TIME_MAX = 4_102_444_800

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { envelopeSchema } from '../envelope.js'
-import { Body } from './common.js'
+import { Body, ID_MAX } from './common.js'
 
 /**
  * A number, a numeric text, or nothing, read by the route (the app sends either). It carries
@@ -108,7 +108,7 @@ export type CategoryBody = Static<typeof CategoryBody>
 
 const Money = Type.Union([Type.Number(), Type.String({ maxLength: 16 })])
 const goodsFields = {
-  cate_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  cate_id: Type.Integer({ minimum: 1, maximum: ID_MAX }),
   name: Type.String({ minLength: 1, maxLength: 64 }),
   /** yuan */
   price: Money,
@@ -130,7 +130,7 @@ export type NewGoodsBody = Static<typeof NewGoodsBody>
 export const GoodsPatchBody = Type.Partial(Type.Object(goodsFields))
 export type GoodsPatchBody = Static<typeof GoodsPatchBody>
 
-export const GoodsIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
+export const GoodsIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: ID_MAX }) })
 export type GoodsIdParams = Static<typeof GoodsIdParams>
 export const StockBody = Type.Object({ change: Type.Integer({ minimum: -10_000_000, maximum: 10_000_000 }) })
 export type StockBody = Static<typeof StockBody>
