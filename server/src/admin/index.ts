@@ -12,6 +12,7 @@ import adminDistribution from './distribution.js'
 import adminTeam from './team.js'
 import adminRecords from './records.js'
 import adminWallet from './wallet.js'
+import { refuseUnlistedFields } from './listed-fields.js'
 
 export const NO_ACCESS = '无权访问'
 
@@ -46,6 +47,9 @@ const admin: FastifyPluginAsync = async (app) => {
   app.all('/*', notFound)
   app.setNotFoundHandler(notFound)
 
+  // every operator route that writes names the body fields it takes (only the routes below: an
+  // unknown path stays "接口不存在" whatever its body)
+  app.addHook('onRoute', refuseUnlistedFields)
   for (const family of families) await app.register(family)
 }
 

@@ -9,12 +9,15 @@ import { VisaService } from '../services/visa.js'
 import type { PointsKind } from '../db/types.js'
 
 const AnyReply = envelopeSchema(Type.Any())
-const AnyBody = Type.Object({}, { additionalProperties: true })
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
 type Body = { Body: Record<string, unknown> }
 type WithId = { Params: { id: string }; Body: Record<string, unknown> }
-const json = { schema: { body: AnyBody, response: { 200: AnyReply } } }
-const step = { schema: { params: IdParams, body: Type.Optional(AnyBody), response: { 200: AnyReply } } }
+/** A body of these fields, each a number, numeric text or text that the route reads and checks itself. */
+const fields = (...names: string[]) => ({
+  schema: { body: Type.Object(Object.fromEntries(names.map((n) => [n, Type.Optional(Type.Unknown())]))), response: { 200: AnyReply } },
+})
+const step = (...names: string[]) => ({ schema: { ...fields(...names).schema, params: IdParams } })
+const WHO = ['technician_id', 'mobile']
 const POINT_KINDS: PointsKind[] = ['duration', 'savings', 'receive']
 
 /** Tips, deposits, points, visas, bad reviews and serviceable cities, as the operator enters them. */
@@ -29,7 +32,7 @@ const adminRecords: FastifyPluginAsync = async (app) => {
       mobile: textOf(b.mobile) || undefined,
     })
 
-  app.post<Body>('/rewards', json, async (request) => {
+  app.post<Body>('/rewards', fields(...WHO, 'payment', 'order_sn', 'user_realname', 'pay_money'), async (request) => {
     const b = request.body
     const id = await technician(b)
     const payment = wholeNumber(b.payment, { min: 0, max: 3, msg: '打赏方式不正确', fallback: 0 })
@@ -37,14 +40,14 @@ const adminRecords: FastifyPluginAsync = async (app) => {
     return ok(row)
   })
 
-  app.post<Body>('/deposits', json, async (request) => {
+  app.post<Body>('/deposits', fields(...WHO, 'type', 'money', 'remark'), async (request) => {
     const b = request.body
     const id = await technician(b)
     const type = wholeNumber(b.type, { min: 1, max: 2, msg: '类型不正确' })
     return ok(await records.addDeposit(id, { type, cents: parseCents(b.money), remark: textOf(b.remark).slice(0, 255) }))
   })
 
-  app.post<Body>('/points', json, async (request) => {
+  app.post<Body>('/points', fields(...WHO, 'kind', 'points', 'remark'), async (request) => {
     const b = request.body
     const id = await technician(b)
     const kind = textOf(b.kind) as PointsKind
@@ -64,25 +67,25 @@ const adminRecords: FastifyPluginAsync = async (app) => {
     ['destination-approve', 'destination', true],
     ['destination-reject', 'destination', false],
   ] as const) {
-    app.post<WithId>(`/visas/:id/${path}`, step, async (request) =>
+    app.post<WithId>(`/visas/:id/${path}`, step('contact'), async (request) =>
       ok(await visas.review(idOf(request.params.id, '签证不存在'), stage, approve, textOf(request.body?.contact).slice(0, 32))),
     )
   }
 
-  app.post<Body>('/cities', json, async (request) => {
+  app.post<Body>('/cities', fields('name', 'sort'), async (request) => {
     const name = textOf(request.body.name).slice(0, 64)
     if (!name) throw new Refusal('请填写城市名称')
     return ok(await visas.addCity(name, wholeNumber(request.body.sort, { min: 0, max: 10_000, msg: '排序不正确', fallback: 0 })))
   })
 
-  app.post<Body>('/comments', json, async (request) => {
+  app.post<Body>('/comments', fields('order_sn', 'technician_score', 'content', 'nickname', 'avatar'), async (request) => {
     const b = request.body
     const orderSn = textOf(b.order_sn)
     if (!orderSn) throw new Refusal('请填写订单号')
     const score = wholeNumber(b.technician_score, { min: 1, max: 5, msg: '评分应为1至5' })
     return ok(await appeals.add({ order_sn: orderSn, technician_score: score, content: textOf(b.content).slice(0, 1000), nickname: textOf(b.nickname).slice(0, 64), avatar: textOf(b.avatar).slice(0, 500) }))
   })
-  app.post<WithId>('/comments/:id/resolve', step, async (request) => ok(await appeals.resolve(idOf(request.params.id, '差评不存在'))))
+  app.post<WithId>('/comments/:id/resolve', step(), async (request) => ok(await appeals.resolve(idOf(request.params.id, '差评不存在'))))
 }
 
 export default adminRecords
