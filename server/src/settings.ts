@@ -35,6 +35,8 @@ export interface Settings {
   momentVideoMaxBytes: number
   /** The ffmpeg program that grabs a video's first frame; null: every still is the placeholder. */
   ffmpegPath: string | null
+  /** ffmpeg processes making stills at one time; further stills wait their turn */
+  ffmpegConcurrency: number
   /** open push streams in all, and per technician (the oldest of a technician closes) */
   pushMaxStreams: number
   pushMaxStreamsPerTechnician: number
@@ -122,6 +124,7 @@ const DEFAULTS = {
   uploadMediaMaxBytes: 50 * 1024 * 1024,
   momentVideoMaxBytes: 4_500_000,
   ffmpegPath: 'ffmpeg',
+  ffmpegConcurrency: 2,
   appDist: path.join(repoRoot, 'app', 'dist'),
   introductionMaxLength: 500,
   pushMaxStreams: 2000,
@@ -282,6 +285,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     momentVideoMaxBytes: positiveInt(env, 'MOMENT_VIDEO_MAX_BYTES', DEFAULTS.momentVideoMaxBytes),
     ffmpegPath: ffmpegPath(text(env, 'FFMPEG_PATH')),
+    ffmpegConcurrency: positiveInt(env, 'FFMPEG_CONCURRENCY', DEFAULTS.ffmpegConcurrency, 64),
     pushMaxStreams: positiveInt(env, 'PUSH_MAX_STREAMS', DEFAULTS.pushMaxStreams),
     pushMaxStreamsPerTechnician: positiveInt(env, 'PUSH_MAX_STREAMS_PER_TECHNICIAN', DEFAULTS.pushMaxStreamsPerTechnician, 100),
     pushKeepAliveMs: positiveInt(env, 'PUSH_KEEP_ALIVE_MS', DEFAULTS.pushKeepAliveMs, 600_000),

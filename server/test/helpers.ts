@@ -64,6 +64,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     payment: { alipay: null, sandboxSecret: 'test-sandbox-secret' },
     momentVideoMaxBytes: 4_500_000,
     ffmpegPath: null,
+    ffmpegConcurrency: 2,
     pushMaxStreams: 2000,
     pushMaxStreamsPerTechnician: 4,
     pushKeepAliveMs: 25_000,

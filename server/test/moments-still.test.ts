@@ -74,4 +74,33 @@ describe('video still', () => {
     const video = pathOf(await uploadFile(t, token, 'media', fakeMp4()))
     expect((await t.app.inject({ method: 'GET', url: video + SNAP })).headers['x-still']).toBe('placeholder')
   })
+
+  it('runs a few grabbers at a time as the setting says, the rest waiting, and makes a still asked for twice once', async () => {
+    let running = 0
+    let most = 0
+    const calls: string[] = []
+    const grabber: FrameGrabber = {
+      async firstFrame(input, output) {
+        calls.push(input)
+        most = Math.max(most, ++running)
+        await new Promise((r) => setTimeout(r, 15))
+        const { writeFile } = await import('node:fs/promises')
+        await writeFile(output, Buffer.concat([JPEG_MAGIC, Buffer.from(input)]))
+        running--
+      },
+    }
+    t = await makeApp({ settings: { ffmpegConcurrency: 3 } })
+    await t.app.close()
+    t.app = await build({ settings: t.settings, db: t.db, clock: t.clock, sms: t.sms, logger: false, frameGrabber: grabber })
+    const token = await signIn(t)
+    const videos: string[] = []
+    for (let i = 0; i < 12; i++) videos.push(pathOf(await uploadFile(t, token, 'media', fakeMp4(2000 + i))))
+    // each still asked for twice at once, the second while the first is still waiting its turn
+    const replies = await Promise.all([...videos, ...videos].map((v) => t.app.inject({ method: 'GET', url: v + SNAP })))
+    expect(replies.every((r) => r.headers['content-type'] === 'image/jpeg')).toBe(true)
+    expect(most).toBe(3)
+    expect(calls).toHaveLength(12)
+    expect(new Set(calls).size).toBe(12)
+    expect(replies[0]!.rawPayload.equals(replies[12]!.rawPayload)).toBe(true)
+  })
 })

@@ -45,19 +45,45 @@ export const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="6
 </svg>
 `
 
+/** Runs at most `limit` tasks at a time; the others wait in the order they came. */
+export class Limiter {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running++
+    try {
+      return await task()
+    } finally {
+      // the slot passes straight to the next in line, so no newcomer can slip in between
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
 export type StillResult = { kind: 'jpeg'; file: string } | { kind: 'placeholder' } | { kind: 'missing' }
 
 export class VideoStills {
   private readonly pending = new Map<string, Promise<StillResult>>()
   /** files ffmpeg could not read; asked again only after a restart */
   private readonly failed = new Set<string>()
+  /** each still is an ffmpeg process: many at once would starve the server of processor time */
+  private readonly grabbing: Limiter
 
   constructor(
     private readonly db: Db,
     private readonly uploadsDir: string,
     readonly dir: string,
     private readonly grabber: FrameGrabber,
-  ) {}
+    concurrency = 2,
+  ) {
+    this.grabbing = new Limiter(concurrency)
+  }
 
   /** The still of the stored upload `name`, made on first request. */
   async still(name: string): Promise<StillResult> {
@@ -68,15 +94,18 @@ export class VideoStills {
     const out = path.join(this.dir, `${name}.jpg`)
     if (existsSync(out)) return { kind: 'jpeg', file: out }
     if (this.failed.has(name)) return { kind: 'placeholder' }
+    // one job per still, from the first request until its file is in place, waiting included
     let job = this.pending.get(name)
     if (!job) {
-      job = this.make(name, out).finally(() => this.pending.delete(name))
+      job = this.grabbing.run(() => this.make(name, out)).finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     return job
   }
 
   private async make(name: string, out: string): Promise<StillResult> {
+    // another server process on the same data folder may have made it while this one waited
+    if (existsSync(out)) return { kind: 'jpeg', file: out }
     await mkdir(this.dir, { recursive: true })
     const temp = path.join(this.dir, `.${name}.${process.pid}.part.jpg`)
     try {
@@ -113,7 +142,7 @@ declare module 'fastify' {
 export const videoStillPlugin = fp(
   async function videoStill(app, opts: { grabber?: FrameGrabber }) {
     const grabber = opts.grabber ?? (app.settings.ffmpegPath ? new FfmpegGrabber(app.settings.ffmpegPath) : noGrabber)
-    const stills = new VideoStills(app.db, app.files.dir, path.join(app.settings.dataDir, 'stills'), grabber)
+    const stills = new VideoStills(app.db, app.files.dir, path.join(app.settings.dataDir, 'stills'), grabber, app.settings.ffmpegConcurrency)
     app.decorate('videoStills', stills)
 
     app.addHook('onRequest', async (request, reply) => {
