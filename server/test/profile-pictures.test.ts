@@ -108,3 +108,35 @@ describe('avatar and album', () => {
     expect(data.technician_album.status).toBe(2)
   })
 })
+
+describe("the demo technician's pictures", () => {
+  const DEMO = '13800138000'
+  const seed = async (now: number) =>
+    (await import('../src/demo/index.js')).seedDemoData(t.db, { demoMobile: DEMO, now, uploadsDir: t.app.files.dir })
+
+  it.each([
+    ['the album', 'setLife', (d: any) => ({ album: (JSON.parse(d.technician_album.album) as string[]).join(',') }), '提交成功，请等待审核'],
+    ['the avatar', 'setAlbum', (d: any) => ({ avatar: d.technician_album.avatar }), '提交成功，请等待审核'],
+    ['a certificate', 'setHealthy', (d: any) => ({ certificates: d.technician_healthy.certificates }), '提交成功，请等待审核'],
+  ])('are the demo technician\'s own uploads, so %s can be submitted as seeded', async (_what, op, body, msg) => {
+    t = await makeApp()
+    await seed(t.clock.now())
+    const token = await signIn(t, DEMO)
+    const seeded = (await me(t, token)).data
+    const res = await post(t.app, P(op), body(seeded), { token })
+    expect(res).toMatchObject({ code: 1, msg })
+  })
+
+  it('replace the shared picture of a database seeded before, and stay the same when seeded again', async () => {
+    t = await makeApp()
+    await seed(t.clock.now())
+    const id = await technicianId(t, DEMO)
+    await t.db.updateTable('technician_album').set({ album: JSON.stringify(['/brand/logo.png']), avatar: '/brand/logo.png' }).where('technician_id', '=', id).execute()
+    await seed(t.clock.now() + 10)
+    const album = await t.db.selectFrom('technician_album').select(['album', 'avatar']).where('technician_id', '=', id).executeTakeFirstOrThrow()
+    expect(JSON.parse(album.album)).toEqual([album.avatar, expect.stringMatching(/^\/uploads\//), expect.stringMatching(/^\/uploads\//)])
+    const files = await t.db.selectFrom('files').select(['name', 'technician_id']).execute()
+    expect(files.every((f) => f.technician_id === id)).toBe(true)
+    expect(new Set(files.map((f) => f.name)).size).toBe(files.length)
+  })
+})

@@ -1,38 +1,11 @@
 // Demo moments for the demo technician (pictures and a video, with comments), and a second
 // demo technician who is a distribution member with commission and invited people. The demo
 // technician has not applied for distribution, so the application can be tried.
-import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../db/index.js'
 import type { SeedContext } from './index.js'
-import { serverDir } from '../settings.js'
+import { demoUpload } from './uploads.js'
 
 export const DEMO_MEMBER_MOBILE = '13800138001'
-const ASSETS = path.join(serverDir, 'static', 'demo')
-
-const MIME: Record<string, { mime: string; kind: 'image' | 'media' }> = {
-  jpg: { mime: 'image/jpeg', kind: 'image' },
-  mp4: { mime: 'video/mp4', kind: 'media' },
-}
-
-/** Copies a demo asset among the uploads (once) and answers its stored name. */
-async function demoUpload(db: Db, ctx: SeedContext, technicianId: number, asset: string): Promise<string | null> {
-  if (!ctx.uploadsDir) return null
-  const ext = asset.split('.').pop()!
-  const name = `${createHash('sha256').update(`demo:${asset}`).digest('hex').slice(0, 32)}.${ext}`
-  const target = path.join(ctx.uploadsDir, name)
-  mkdirSync(ctx.uploadsDir, { recursive: true })
-  if (!existsSync(target)) copyFileSync(path.join(ASSETS, asset), target)
-  const { mime, kind } = MIME[ext]!
-  await db
-    .insertInto('files')
-    .values({ name, technician_id: technicianId, kind, mime, size: statSync(target).size, created_at: ctx.now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  return name
-}
-
 async function technician(db: Db, mobile: string) {
   return db.selectFrom('technicians').select(['id']).where('mobile', '=', mobile).executeTakeFirst()
 }

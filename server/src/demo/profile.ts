@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { SeedContext } from './index.js'
 import { PLACES } from '../services/geocoder/places.js'
+import { demoUpload } from './uploads.js'
 
 export const DEMO_FEEDBACK_TYPES = ['技术部', '运营部', '客服部'] as const
 
@@ -14,8 +15,10 @@ export const DEMO_SERVICES = [
   { name: '肩颈加强 20分钟', is_vipshow: 1, duration: 20, price: 6800, original_price: 8800 },
 ] as const
 
-/** A picture every demo record can point at; the server serves it itself. */
+/** A picture every shared demo record can point at; the server serves it itself. */
 const DEMO_PICTURE = '/brand/logo.png'
+/** What the demo technician's own pictures were before they were seeded as uploads. */
+const EARLIER_ALBUM = JSON.stringify([DEMO_PICTURE])
 const DAY = 86400
 
 /**
@@ -80,22 +83,38 @@ export async function seedProfile(db: Db, ctx: SeedContext): Promise<void> {
     await db.insertInto('technician_positions').values(rows).execute()
   }
 
+  // The technician's own pictures are their uploads, as the screens that save them require; a
+  // database seeded before keeps its rows and has the old shared picture replaced.
+  const own = async (asset: string) => {
+    const name = await demoUpload(db, ctx, id, asset)
+    return name ? `/uploads/${name}` : DEMO_PICTURE
+  }
+  const avatar = await own('pic-0.jpg')
+  const album = JSON.stringify([avatar, await own('pic-120.jpg'), await own('pic-240.jpg')])
+  const certificate = await own('pic-120.jpg')
+
   const certificates = await db.selectFrom('technician_certificates').select('id').where('technician_id', '=', id).execute()
   if (certificates.length === 0) {
     await db
       .insertInto('technician_certificates')
-      .values((['healthy', 'no_crime', 'qualifications'] as const).map((kind) => ({ technician_id: id, kind, certificates: DEMO_PICTURE, status: 1, created_at: now, updated_at: now })))
+      .values((['healthy', 'no_crime', 'qualifications'] as const).map((kind) => ({ technician_id: id, kind, certificates: certificate, status: 1, created_at: now, updated_at: now })))
       .execute()
+  } else {
+    await db.updateTable('technician_certificates').set({ certificates: certificate }).where('technician_id', '=', id).where('certificates', '=', DEMO_PICTURE).execute()
   }
 
-  const album = await db.selectFrom('technician_album').select('id').where('technician_id', '=', id).executeTakeFirst()
-  if (!album) {
+  const albumRow = await db.selectFrom('technician_album').select('id').where('technician_id', '=', id).executeTakeFirst()
+  if (!albumRow) {
     await db
       .insertInto('technician_album')
-      .values({ technician_id: id, avatar: DEMO_PICTURE, status: 1, album: JSON.stringify([DEMO_PICTURE]), album_status: 1, created_at: now, updated_at: now })
+      .values({ technician_id: id, avatar, status: 1, album, album_status: 1, created_at: now, updated_at: now })
       .execute()
-    if (!demo.avatar) await db.updateTable('technicians').set({ avatar: DEMO_PICTURE, updated_at: now }).where('id', '=', id).execute()
+    if (!demo.avatar) await db.updateTable('technicians').set({ avatar, updated_at: now }).where('id', '=', id).execute()
+  } else {
+    await db.updateTable('technician_album').set({ album }).where('id', '=', albumRow.id).where('album', '=', EARLIER_ALBUM).execute()
+    await db.updateTable('technician_album').set({ avatar }).where('id', '=', albumRow.id).where('avatar', '=', DEMO_PICTURE).execute()
   }
+  await db.updateTable('technicians').set({ avatar }).where('id', '=', id).where('avatar', '=', DEMO_PICTURE).execute()
 
   const feedback = await db.selectFrom('feedback').select('id').where('technician_id', '=', id).limit(1).execute()
   if (feedback.length === 0) {
@@ -107,7 +126,7 @@ export async function seedProfile(db: Db, ctx: SeedContext): Promise<void> {
           technician_id: id,
           type_id: type.id,
           content: '订单详情页偶尔加载较慢，希望优化一下。',
-          images: JSON.stringify([DEMO_PICTURE]),
+          images: JSON.stringify([certificate]),
           status: 1,
           reply: '感谢反馈，我们已在新版本中优化了加载速度。',
           created_at: now - 2 * DAY,
