@@ -139,20 +139,20 @@ describe('the profile screens', () => {
     expect((await profile()).info.avatar).toBe(src)
   })
 
-  it('submits an album of two', { timeout: 60_000 }, async () => {
+  it('submits the seeded album with two pictures added and one removed', { timeout: 60_000 }, async () => {
     await openLink('pages/me/photo?type=1')
-    await expect.poll(() => front().locator('.kv-photo__tile img').count()).toBe(1)
+    // the demo technician's seeded pictures are their own uploads
+    await expect.poll(() => front().locator('.kv-photo__tile img').count()).toBe(3)
     await choose(() => front().locator('.kv-photo__add').click(), [
       { name: 'a.png', buffer: await picture(300, 400, '#2a9d8f') },
       { name: 'b.png', buffer: await picture(300, 400, '#e9c46a') },
     ])
-    await expect.poll(() => front().locator('.kv-photo__tile img').count()).toBe(3)
-    // the demo picture is not this technician's upload: it goes
+    await expect.poll(() => front().locator('.kv-photo__tile img').count()).toBe(5)
     await front().locator('.kv-photo__remove').first().click()
     await front().getByText('提交', { exact: true }).click()
     await toast('提交成功，请等待审核')
     const album = JSON.parse((await profile()).technician_album.album) as string[]
-    expect(album).toHaveLength(2)
+    expect(album).toHaveLength(4)
     await expect.poll(() => front().getByText('认证审核中', { exact: true }).count()).toBe(1)
     expect(await front().getByText('删除', { exact: true }).count()).toBe(0)
   })
