@@ -131,6 +131,11 @@ function logRequest(request: { method: string; url: string; ip?: string }) {
   return { method: request.method, url: request.url.replace(/^\/push\/stream\/.*$/s, '/push/stream/[client id]'), remoteAddress: request.ip }
 }
 
+/** In development the start-up banner names the address; the logger need not say it first. */
+class BannerLogController extends LogController {
+  override serverListening(): void {}
+}
+
 /** Development logs are for a person at a terminal: one readable line each, written in order. */
 function developmentLogger() {
   return { level: 'info', stream: pinoPretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
@@ -148,7 +153,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   const app = Fastify({
     logger: loggerOptions(settings, opts.logger),
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    logController: new (settings.mode === 'development' ? BannerLogController : LogController)({ disableRequestLogging: !settings.logRequests }),
     // the app sends large JSON only for signatures and agreement data
     bodyLimit: 5 * 1024 * 1024,
     // X-Forwarded-For is believed only from the listed proxies; request.ip is the client otherwise

@@ -52,6 +52,8 @@ describe('npm start in development', () => {
     expect(out).not.toMatch(/^\{"level"/m)
     expect(out).not.toMatch(/incoming request|request completed|Deprecation/)
     expect(out).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/)
+    // one address line: the banner's
+    expect(out.match(/127\.0\.0\.1:\d+/g)).toHaveLength(1)
     expect(out).toContain('demo login: mobile 13800138000, SMS code 246810')
     expect(out).toContain('[dev sms] <mobile> code <code>')
     expect(out).toMatch(/\[dev sms\] 13900000009 code \d{6}/)
