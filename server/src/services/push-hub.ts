@@ -164,7 +164,7 @@ export class PushHub {
 
   /**
    * Sign-ins ended (a logout revokes one token, a cancelled account all of them): the streams
-   * opened with them close, and their token no longer opens another.
+   * opened with them close. Call it once the tokens are deleted, so that none opens a new one.
    */
   signedOut(ended: { tokenHash: string } | { technicianId: number }): void {
     const matches = (h: StreamHandle) => ('tokenHash' in ended ? h.tokenHash === ended.tokenHash : h.technicianId === ended.technicianId)
