@@ -124,7 +124,7 @@ export class RecordsService {
         .execute()
       await moveBalance(trx, { technicianId, amount: cents, kind: 'reward', reference: `R${now}`, remark: '打赏转余额', now })
       return cents
-    })
+    }, { technicianId })
   }
 
   async deposits(technicianId: number, page: number) {

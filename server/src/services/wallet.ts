@@ -185,7 +185,7 @@ export class WalletService {
         .executeTakeFirstOrThrow()
       await debitBalance(trx, { technicianId, amount: cents, kind: 'withdraw', reference: `W${w.id}`, remark: '提现', now })
       return w
-    })
+    }, { technicianId })
   }
 
   // ---- the operator's steps ----
