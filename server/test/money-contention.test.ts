@@ -2,7 +2,7 @@
 // databases, and the ledger stays exact.
 import { afterEach, describe, expect, it } from 'vitest'
 import { openShop, order, type Shop } from './materials-helpers.js'
-import { balanceOf, credit, ledger, my, techWithAccounts } from './wallet-helpers.js'
+import { admittedTechnician, balanceOf, credit, ledger, my, techWithAccounts } from './wallet-helpers.js'
 import { makeApp, type TestApp } from './helpers.js'
 
 let t: TestApp | undefined
@@ -54,3 +54,20 @@ describe('parallel money requests of one technician', () => {
   })
 })
 
+
+describe('binding payout accounts at once', () => {
+  it.each([
+    ['bankBind', { bank: '招商银行', subbank: '杭州分行', account: '6225880099998888', realname: '张三' }, '绑定成功', '该银行卡已绑定', 1],
+    ['aliBind', { realname: '张三', idcard: '', mobile: '13900001111', account: 'a@example.com' }, '绑定成功', null, 4],
+  ])('20 parallel %s leave one active account', async (op, body, okMsg, refusal, type) => {
+    t = await makeApp()
+    const tech = await admittedTechnician(t, '13900000001')
+    const replies = await Promise.all(Array.from({ length: 20 }, () => my(t!, tech, op, body)))
+    const msgs = new Set(replies.map((r) => r.msg))
+    expect(replies.filter((r) => r.code === 1).length).toBeGreaterThanOrEqual(1)
+    if (refusal) expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect([...msgs].every((m) => m === okMsg || m === refusal)).toBe(true)
+    const rows = await t.db.selectFrom('payout_accounts').select('id').where('technician_id', '=', tech.id).where('status', '=', 1).where('type', '=', type).execute()
+    expect(rows).toHaveLength(1)
+  })
+})

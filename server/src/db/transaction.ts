@@ -8,6 +8,11 @@ const ATTEMPTS = 5
 /** First key of the advisory locks that queue one technician's money transactions. */
 const TECHNICIAN_LOCK = 7301
 
+/** A unique index refused the write: SQLite's and PostgreSQL's wording. */
+export function isUniqueViolation(err: unknown): boolean {
+  return /unique|duplicate/i.test(String((err as { message?: unknown } | null)?.message ?? err))
+}
+
 /** PostgreSQL's serialization failure and deadlock: the transaction may simply be run again. */
 function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
