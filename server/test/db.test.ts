@@ -1,3 +1,4 @@
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openTestDatabase } from './database.js'
 import { migrate, migrations } from '../src/db/migrations/index.js'
@@ -30,6 +31,19 @@ describe('migrations and demo data', () => {
     const config = Object.fromEntries((await db.selectFrom('app_config').selectAll().execute()).map((r) => [r.key, r.value]))
     expect(config.introduce).toBe(CONFIG_DEFAULTS.introduce)
     expect(config.name).toBe('运营方的名字')
+    await drop()
+  })
+
+  it('keeps the oldest of payout accounts bound twice before cards became unique', async () => {
+    const { db, drop } = await openTestDatabase({ migrated: false })
+    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('010_hardening')
+    const tech = await db.insertInto('technicians').values({ mobile: '13900000000', created_at: T0, updated_at: T0 }).returning('id').executeTakeFirstOrThrow()
+    const account = (type: number, account: string) => ({ technician_id: tech.id, type, account, created_at: T0, updated_at: T0 })
+    await db.insertInto('payout_accounts').values([account(1, '6225'), account(1, '6225'), account(1, '6226'), account(4, 'a@x'), account(4, 'b@x')]).execute()
+    await migrate(db)
+    const rows = await db.selectFrom('payout_accounts').select(['type', 'account', 'status']).orderBy('id').execute()
+    expect(rows.map((r) => r.status)).toEqual([1, 0, 1, 1, 0])
+    await expect(db.insertInto('payout_accounts').values(account(1, '6226')).execute()).rejects.toThrow(/unique|duplicate/i)
     await drop()
   })
 

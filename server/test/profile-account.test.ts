@@ -135,7 +135,7 @@ describe('logout', () => {
 describe('logOff', () => {
   it.each([
     ['money left', { balance: 100 }, '账户仍有余额或待结算收入，请结清后再注销'],
-    ['income waiting', { unsettled: 1 }, '账户仍有余额或待结算收入，请结清后再注销'],
+    ['tips waiting', { reward_money: 1 }, '账户仍有余额或待结算收入，请结清后再注销'],
   ])('is refused with %s and changes nothing', async (_what, set, msg) => {
     t = await makeApp()
     const token = await signIn(t)

@@ -72,6 +72,22 @@ describe('positionLIst', () => {
       expect(await post(t.app, '/technicianapp/Index/positionLIst', { page: 1, start, end }, { token })).toMatchObject({ code: 0, msg })
     }
   })
+
+  it.each([
+    [480, 1],
+    [0, 2],
+    [-300, 3],
+  ])('begins its days at the service offset of %i minutes', async (offset, count) => {
+    t = await makeApp({ settings: { serviceUtcOffsetMinutes: offset } })
+    const token = await signIn(t, '13900000001')
+    const mine = await technicianId(t, '13900000001')
+    // 06-01 02:00, 06-01 20:00, 06-02 03:00 and 06-02 04:30, all UTC
+    for (const created_at of [Date.UTC(2025, 5, 1, 2), Date.UTC(2025, 5, 1, 20), Date.UTC(2025, 5, 2, 3), Date.UTC(2025, 5, 2, 4, 30)].map((ms) => ms / 1000)) {
+      await t.db.insertInto('technician_positions').values({ technician_id: mine, kind: 'report', address: 'x', lat: 1, lng: 1, created_at }).execute()
+    }
+    const res = await post(t.app, '/technicianapp/Index/positionLIst', { page: 1, start: '2025-06-01', end: '2025-06-01' }, { token })
+    expect(res.count).toBe(count)
+  })
 })
 
 describe('feedback', () => {

@@ -55,6 +55,8 @@ describe('profile index', () => {
     t = await makeApp()
     const token = await signIn(t, '13900000001')
     const id = await technicianId('13900000001')
+    // waiting for settlement: the earnings of an order on the way
+    await t.db.insertInto('orders').values({ order_sn: 'S1', technician_id: id, order_status: 8, technician_money: 3, fare: 2, created_at: 1, updated_at: 1 }).execute()
     await t.db
       .updateTable('technicians')
       .set({
@@ -62,7 +64,6 @@ describe('profile index', () => {
         work_status: 1,
         realname: '李四',
         balance: 123456,
-        unsettled: 5,
         reward_money: 1250,
         composite: 4.8,
         order_num: 12,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { logWorkStatus } from '../src/services/stats.js'
-import { makeApp, T0, type TestApp } from './helpers.js'
+import { makeApp, post, T0, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, completedOrder, credit, index, type Tech } from './wallet-helpers.js'
 
 let t: TestApp
@@ -51,6 +51,9 @@ describe('order figures', () => {
   it('counts the earnings of orders still being worked as unsettled', async () => {
     await credit(t, tech, 1234)
     expect((await index(t, tech, 'capitalStatistics', { type: 0 })).data).toEqual({ unsettled: '126.50', balance: '12.34', start: '2025.06.01', end: '2025.06.30' })
+    // the my page shows the same figure
+    const mine = await post(t.app, '/technicianapp/my.Index/index', {}, { token: tech.token })
+    expect(mine.data.info).toMatchObject({ unsettled: 126.5, balance: 12.34 })
   })
 
   it.each([[2], ['2'], [-1], [0.5], ['x']])('refuses the period %o', async (type) => {

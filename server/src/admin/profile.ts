@@ -45,7 +45,7 @@ const adminProfile: FastifyPluginAsync = async (app) => {
   const pictures = new ProfilePictureService(app.db, app.clock, app.files)
   const feedback = new FeedbackService(app.db, app.clock, app.files)
   const services = new ServiceItemService(app.db, app.clock)
-  const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength)
+  const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength, app.files)
   const decided = { schema: { params: AdminIdParams, body: AdminReasonBody, response: { 200: NoData } } }
 
   app.get<{ Querystring: AdminListQuery }>('/reviews', { schema: { querystring: AdminListQuery } }, async (request) => {

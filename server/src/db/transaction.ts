@@ -1,10 +1,17 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { Refusal } from '../envelope.js'
 import { isPostgres } from './index.js'
 import type { Database } from './types.js'
 
 export const BUSY_MSG = '系统繁忙，请稍后重试'
 const ATTEMPTS = 5
+/** First key of the advisory locks that queue one technician's money transactions. */
+const TECHNICIAN_LOCK = 7301
+
+/** A unique index refused the write: SQLite's and PostgreSQL's wording. */
+export function isUniqueViolation(err: unknown): boolean {
+  return /unique|duplicate/i.test(String((err as { message?: unknown } | null)?.message ?? err))
+}
 
 /** PostgreSQL's serialization failure and deadlock: the transaction may simply be run again. */
 function isRetryable(err: unknown): boolean {
@@ -12,15 +19,15 @@ function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01'
 }
 
-/**
- * Runs `fn` as one transaction. SQLite runs one writer at a time, so its transactions are
- * serializable anyway; PostgreSQL is asked for the same isolation, so a rule that reads and
- * then writes ("once", "not yet filed") holds under parallel requests too. A transaction that
- * lost a race is run again a few times, then refused with a clear message. `fn` must therefore
- * do nothing outside the database that cannot be repeated.
- */
-export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (!isPostgres(db)) return db.transaction().execute(fn)
+export interface TransactionOptions {
+  /**
+   * The technician whose balance (or other money) the transaction moves. Their transactions
+   * then run one after another instead of failing each other's serialization checks.
+   */
+  technicianId?: number
+}
+
+async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().setIsolationLevel('serializable').execute(fn)
@@ -30,4 +37,34 @@ export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transacti
       await new Promise((ok) => setTimeout(ok, Math.random() * 10 * attempt))
     }
   }
+}
+
+/**
+ * Runs `fn` as one transaction. SQLite runs one writer at a time, so its transactions are
+ * serializable anyway; PostgreSQL is asked for the same isolation, so a rule that reads and
+ * then writes ("once", "not yet filed") holds under parallel requests too. A transaction that
+ * lost a race is run again a few times, then refused with a clear message. `fn` must therefore
+ * do nothing outside the database that cannot be repeated.
+ *
+ * With `technicianId`, PostgreSQL first takes a session lock of that technician on the
+ * connection, before BEGIN: a row lock taken inside a serializable transaction would come after
+ * its snapshot, and the second of two parallel requests would still fail on the first one's
+ * update. `fn` must then use only `trx`, never another connection of the pool.
+ */
+export async function inTransaction<T>(
+  db: Kysely<Database>,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+  opts: TransactionOptions = {},
+): Promise<T> {
+  if (!isPostgres(db)) return db.transaction().execute(fn)
+  const id = opts.technicianId
+  if (id === undefined) return serializable(db, fn)
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
+    try {
+      return await serializable(conn, fn)
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
+    }
+  })
 }

@@ -33,7 +33,7 @@ const CERTIFICATE_ROUTES: Array<[string, CertificateKind]> = [
 /** Settings, contact data, the order phone, pictures, termination, sign-out and cancellation. */
 const profile: FastifyPluginAsync = async (app) => {
   const config = new ConfigService(app.db)
-  const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength)
+  const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength, app.files)
   const pictures = new ProfilePictureService(app.db, app.clock, app.files)
   const signedIn = { onRequest: app.authenticate }
   const noData = { body: EmptyBody, response: { 200: NoData } }

@@ -23,7 +23,7 @@ import { ServiceItemService } from '../services/service-items.js'
 
 /** Announcements, update records, feedback and service items of the signed-in technician. */
 const records: FastifyPluginAsync = async (app) => {
-  const recordsService = new ProfileRecordService(app.db, app.clock)
+  const recordsService = new ProfileRecordService(app.db, app.clock, app.settings.serviceUtcOffsetMinutes)
   const feedback = new FeedbackService(app.db, app.clock, app.files)
   const services = new ServiceItemService(app.db, app.clock)
   app.addHook('onRequest', app.authenticate)

@@ -7,6 +7,11 @@ import type { SmsService } from './sms.js'
 import { REFUND, STATUS } from './orders.js'
 import { inTransaction } from '../db/transaction.js'
 import { TRANSFER, W_STATUS } from './wallet.js'
+import { FileStore } from './files.js'
+import { M_STATUS } from './materials-orders.js'
+import { PAY_STATUS } from './materials-payments.js'
+import { changeWorkStatus } from './stats.js'
+import { unsettledIncome } from './stats-queries.js'
 
 export const ACCOUNT_MSG = {
   unknownField: '不支持的设置项',
@@ -23,6 +28,9 @@ export const ACCOUNT_MSG = {
   moneyLeft: '账户仍有余额或待结算收入，请结清后再注销',
   ordersLeft: '您还有未完成的订单，请完成后再注销',
   withdrawalLeft: '您还有未到账的提现，请到账后再注销',
+  commissionLeft: '您还有未提取的佣金，请转入余额并提现后再注销',
+  materialLeft: '您还有未收货的物料订单，请收货后再注销',
+  refundLeft: '您还有处理中的退款，请到账后再注销',
   cancelled: '账号已注销',
   notFound: '申请不存在或已处理',
   reasonLong: '原因不能超过200字',
@@ -64,6 +72,8 @@ export class AccountService {
     private readonly clock: Clock,
     private readonly sms: SmsService,
     private readonly introductionMaxLength: number,
+    /** where the technician's uploads are removed from when the account is cancelled */
+    private readonly files?: FileStore,
   ) {}
 
   async setField(technicianId: number, field: string | undefined, value: number): Promise<void> {
@@ -178,7 +188,8 @@ export class AccountService {
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_MSG.notFound)
       if (approve) {
-        await trx.updateTable('technicians').set({ shop_id: 0, work_status: 3, updated_at: now }).where('id', '=', row.technician_id).execute()
+        await trx.updateTable('technicians').set({ shop_id: 0, updated_at: now }).where('id', '=', row.technician_id).execute()
+        await changeWorkStatus(trx, row.technician_id, 3, now)
       }
     })
   }
@@ -195,68 +206,59 @@ export class AccountService {
   }
 
   /**
-   * Cancels the account. Refused while money or work remains, which would be lost. Otherwise
-   * every sign-in and push binding goes, the personal records are deleted, the row itself stays
-   * (orders and money records point at it) with its personal fields emptied, and the number is
-   * free for a new account.
+   * Cancels the account. Refused while money is left, may still arrive or work remains, which
+   * would be lost. Otherwise every sign-in and push binding goes, the personal records and the
+   * technician's uploads are deleted, and the row itself stays (orders and money records point at
+   * it) with its personal fields emptied; the number is free for a new account. What is kept,
+   * and why, is listed in the README.
    */
   async cancelAccount(technicianId: number): Promise<void> {
     const now = this.clock.now()
-    await inTransaction(this.db, async (trx) => {
+    const uploads = await inTransaction(this.db, async (trx) => {
       const tech = await trx
         .selectFrom('technicians')
-        .select(['balance', 'unsettled', 'reward_money', 'cancelled_at'])
+        .select(['balance', 'reward_money', 'cancelled_at'])
         .where('id', '=', technicianId)
         .executeTakeFirst()
       if (!tech || Number(tech.cancelled_at) > 0) throw new Refusal(ACCOUNT_MSG.cancelled)
-      if (Number(tech.balance) !== 0 || Number(tech.unsettled) !== 0 || Number(tech.reward_money) !== 0) {
-        throw new Refusal(ACCOUNT_MSG.moneyLeft)
+      await refuseWhileMoneyOrWorkLeft(trx, technicianId, tech)
+      // an unpaid material order is called off: money a payment page still sends is returned to the payer
+      const unpaid = await trx
+        .updateTable('material_orders')
+        .set({ order_status: M_STATUS.cancelled, cancel_time: now, updated_at: now })
+        .where('technician_id', '=', technicianId)
+        .where('order_status', '=', M_STATUS.unpaid)
+        .returning('id')
+        .execute()
+      if (unpaid.length > 0) {
+        const lines = await trx.selectFrom('material_order_goods').select(['goods_id', 'num']).where('order_id', 'in', unpaid.map((o) => o.id)).execute()
+        for (const l of lines) {
+          await trx.updateTable('material_goods').set((eb) => ({ stock: eb('stock', '+', l.num) })).where('id', '=', l.goods_id).execute()
+        }
       }
-      const open = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('technician_id', '=', technicianId)
-        .where((eb) => eb.or([eb('order_status', 'in', UNFINISHED), eb('refund_status', '=', REFUND.refunding)]))
-        .limit(1)
-        .executeTakeFirst()
-      if (open) throw new Refusal(ACCOUNT_MSG.ordersLeft)
-      // money on its way out would be lost with the account
-      const paying = await trx
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('technician_id', '=', technicianId)
-        .where((eb) =>
-          eb.or([eb('status', '=', W_STATUS.pending), eb.and([eb('status', '=', W_STATUS.approved), eb('transfer_status', '!=', TRANSFER.paid)])]),
-        )
-        .limit(1)
-        .executeTakeFirst()
-      if (paying) throw new Refusal(ACCOUNT_MSG.withdrawalLeft)
 
       const clients = await trx.selectFrom('client_ids').select('client_id').where('technician_id', '=', technicianId).execute()
       for (const c of clients) await unbindClient(trx, technicianId, c.client_id)
-      for (const table of [
-        'tokens',
-        'technician_identity',
-        'technician_certificates',
-        'technician_album',
-        'technician_positions',
-        'busy_hours',
-        'onboarding_applications',
-        'profile_reviews',
-        'terminations',
-        'notice_reads',
-        'feedback',
-        'technician_services',
-      ] as const) {
-        await trx.deleteFrom(table).where('technician_id', '=', technicianId).execute()
-      }
+      const uploads = await uploadsToForget(trx, technicianId)
+      if (uploads.length > 0) await trx.deleteFrom('files').where('name', 'in', uploads).execute()
+      const moments = trx.selectFrom('moments').select('id').where('technician_id', '=', technicianId)
+      await trx.deleteFrom('moment_comments').where('moment_id', 'in', moments).execute()
+      await trx.deleteFrom('invitations').where('inviter_id', '=', technicianId).execute()
+      for (const table of PERSONAL_TABLES) await trx.deleteFrom(table).where('technician_id', '=', technicianId).execute()
+      // kept for accounting: who ordered what and what it cost, not where it went or who took it
+      await trx
+        .updateTable('material_orders')
+        .set({ realname: '', mobile: '', province: '', city: '', district: '', address: '' })
+        .where('technician_id', '=', technicianId)
+        .execute()
+      await trx.updateTable('orders').set({ start_images: '', images: '' }).where('technician_id', '=', technicianId).execute()
+      await trx.updateTable('order_reports').set({ images: '' }).where('technician_id', '=', technicianId).execute()
       const res = await trx
         .updateTable('technicians')
         .set({
           // the unique number column must hold something: a text no phone number can be
           mobile: `cancelled:${technicianId}`,
           status: 0,
-          work_status: 3,
           realname: '',
           avatar: '',
           order_mobile: '',
@@ -280,8 +282,98 @@ export class AccountService {
         .where('cancelled_at', '=', 0)
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_MSG.cancelled)
-    })
+      await changeWorkStatus(trx, technicianId, 3, now)
+      return uploads
+    }, { technicianId })
+    // the records are gone with the commit; the files follow, and are no longer served
+    await this.files?.forget(uploads)
   }
+}
+
+/** Records that are only the technician's own and go with the account. */
+const PERSONAL_TABLES = [
+  'tokens',
+  'technician_identity',
+  'technician_certificates',
+  'technician_album',
+  'technician_positions',
+  'busy_hours',
+  'onboarding_applications',
+  'profile_reviews',
+  'terminations',
+  'notice_reads',
+  'feedback',
+  'technician_services',
+  'payout_accounts',
+  'material_addresses',
+  'moments',
+  'distributors',
+  'team_applications',
+  'team_members',
+  'visas',
+  'bad_reviews',
+  'mobile_requests',
+  'points_log',
+  'work_status_log',
+] as const
+
+/**
+ * The technician's uploads except those a kept record needs: the picture of the signed
+ * agreement page and the recordings of alarms.
+ */
+async function uploadsToForget(trx: DbOrTrx, technicianId: number): Promise<string[]> {
+  const [files, signed, alarms] = await Promise.all([
+    trx.selectFrom('files').select('name').where('technician_id', '=', technicianId).execute(),
+    trx.selectFrom('agreement_signatures').select('image_name').where('technician_id', '=', technicianId).execute(),
+    trx.selectFrom('alarms').select('audio').where('technician_id', '=', technicianId).execute(),
+  ])
+  const keep = new Set([...signed.map((r) => r.image_name), ...alarms.map((r) => FileStore.nameFromAddress(r.audio) ?? '')])
+  return files.map((f) => f.name).filter((n) => !keep.has(n))
+}
+
+/** The cancellation's refusals: money on the balance, on its way in or out, and open work. */
+async function refuseWhileMoneyOrWorkLeft(trx: DbOrTrx, technicianId: number, tech: { balance: number; reward_money: number }) {
+  const unsettled = await unsettledIncome(trx, technicianId)
+  if (Number(tech.balance) !== 0 || unsettled !== 0 || Number(tech.reward_money) !== 0) throw new Refusal(ACCOUNT_MSG.moneyLeft)
+  const member = await trx.selectFrom('distributors').select('brokerage').where('technician_id', '=', technicianId).executeTakeFirst()
+  if (member && Number(member.brokerage) !== 0) throw new Refusal(ACCOUNT_MSG.commissionLeft)
+  const open = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where((eb) => eb.or([eb('order_status', 'in', UNFINISHED), eb('refund_status', '=', REFUND.refunding)]))
+    .limit(1)
+    .executeTakeFirst()
+  if (open) throw new Refusal(ACCOUNT_MSG.ordersLeft)
+  // money on its way out would be lost with the account
+  const paying = await trx
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where((eb) =>
+      eb.or([eb('status', '=', W_STATUS.pending), eb.and([eb('status', '=', W_STATUS.approved), eb('transfer_status', '!=', TRANSFER.paid)])]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  if (paying) throw new Refusal(ACCOUNT_MSG.withdrawalLeft)
+  // paid and not yet received: a refund of it would come back to the balance
+  const material = await trx
+    .selectFrom('material_orders')
+    .select('id')
+    .where('technician_id', '=', technicianId)
+    .where('order_status', 'in', [M_STATUS.paid, M_STATUS.shipped])
+    .limit(1)
+    .executeTakeFirst()
+  if (material) throw new Refusal(ACCOUNT_MSG.materialLeft)
+  const refunding = await trx
+    .selectFrom('material_payments')
+    .innerJoin('material_orders', 'material_orders.id', 'material_payments.order_id')
+    .select('material_payments.id')
+    .where('material_orders.technician_id', '=', technicianId)
+    .where('material_payments.status', 'in', [PAY_STATUS.refunding, PAY_STATUS.refundFailed])
+    .limit(1)
+    .executeTakeFirst()
+  if (refunding) throw new Refusal(ACCOUNT_MSG.refundLeft)
 }
 
 /** This phone stops receiving the technician's pushes; what was kept for it is dropped. */

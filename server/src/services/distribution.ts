@@ -201,7 +201,7 @@ export class DistributionService {
         now,
       })
       return amount
-    })
+    }, { technicianId })
   }
 
   /** People this technician invited in the last six months, newest first. */

@@ -185,6 +185,19 @@ export class FileStore {
     }
   }
 
+  /**
+   * Removes stored files from the disk, with the stills made of them (kept beside the uploads),
+   * after their records are gone. A file already missing is no error.
+   */
+  async forget(names: string[]): Promise<void> {
+    const stills = path.join(path.dirname(this.dir), 'stills')
+    for (const name of names) {
+      if (!NAME_PATTERN.test(name)) continue
+      await unlink(path.join(this.dir, name)).catch(() => {})
+      await unlink(path.join(stills, `${name}.jpg`)).catch(() => {})
+    }
+  }
+
   /** The absolute address of a stored file. */
   address(request: FastifyRequest, name: string): string {
     const base = serverBase(request, this.settings)

@@ -14,7 +14,7 @@ import { readConfig } from './app-config.js'
 import { sanitizeHtml } from './rich-text.js'
 import type { TechnicianService } from './technicians.js'
 import { inTransaction } from '../db/transaction.js'
-import { logWorkStatus } from './stats.js'
+import { changeWorkStatus } from './stats.js'
 
 export const NOTICE_PAGE_SIZE = 10
 const MIN_RADIUS_KM = 1
@@ -88,6 +88,7 @@ export async function levelList(db: DbOrTrx): Promise<LevelRecord[]> {
 }
 
 const DISABLED = '您的账号已被禁用，请联系客服'
+const TERMINATED = '您已解约，请重新入驻后再开始接单'
 
 export class HomeService {
   // the home tab's reads run on every visit: prepared once
@@ -183,18 +184,21 @@ export class HomeService {
     if (value === 1) {
       const identity = await this.db.selectFrom('technician_identity').select('status').where('technician_id', '=', tech.id).executeTakeFirst()
       if (identity?.status !== 1) throw new Refusal('请先完成实名认证')
+      // an approved termination ended the contract: back to work only once admitted again
+      const terminated = await this.db
+        .selectFrom('technicians')
+        .innerJoin('terminations', 'terminations.technician_id', 'technicians.id')
+        .select('terminations.id')
+        .where('technicians.id', '=', tech.id)
+        .where('technicians.shop_id', '=', 0)
+        .where('terminations.status', '=', 1)
+        .executeTakeFirst()
+      if (terminated) throw new Refusal(TERMINATED)
     }
     // the operator may have disabled the technician since this request was signed in
     const now = this.clock.now()
     await inTransaction(this.db, async (trx) => {
-      const res = await trx
-        .updateTable('technicians')
-        .set({ work_status: value, updated_at: now })
-        .where('id', '=', tech.id)
-        .where('work_status', '!=', 2)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw new Refusal(DISABLED)
-      await logWorkStatus(trx, tech.id, value, now)
+      if (!(await changeWorkStatus(trx, tech.id, value, now, { unless: 2 }))) throw new Refusal(DISABLED)
     })
     return value
   }
@@ -280,8 +284,7 @@ export class HomeService {
     const tech = await this.technicians.find(which)
     const now = this.clock.now()
     await inTransaction(this.db, async (trx) => {
-      await trx.updateTable('technicians').set({ work_status: 2, updated_at: now }).where('id', '=', tech.id).execute()
-      await logWorkStatus(trx, tech.id, 2, now)
+      await changeWorkStatus(trx, tech.id, 2, now)
     })
     return tech.id
   }
@@ -291,14 +294,7 @@ export class HomeService {
     const tech = await this.technicians.find(which)
     const now = this.clock.now()
     await inTransaction(this.db, async (trx) => {
-      const res = await trx
-        .updateTable('technicians')
-        .set({ work_status: 0, updated_at: now })
-        .where('id', '=', tech.id)
-        .where('work_status', '=', 2)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw new Refusal('该技师未被禁用')
-      await logWorkStatus(trx, tech.id, 0, now)
+      if (!(await changeWorkStatus(trx, tech.id, 0, now, { onlyFrom: 2 }))) throw new Refusal('该技师未被禁用')
     })
     return tech.id
   }

@@ -4,6 +4,8 @@ import type { DbOrTrx } from '../db/index.js'
 import { Refusal } from '../envelope.js'
 
 export const INSUFFICIENT_BALANCE = '余额不足'
+/** A cancelled account takes no money any more; the operator settles it outside. */
+export const CANCELLED_ACCOUNT = '该技师账号已注销，不能入账'
 
 export interface LedgerEntry {
   technicianId: number
@@ -17,14 +19,21 @@ export interface LedgerEntry {
   now: number
 }
 
-/** Changes a balance unconditionally (a refund may leave it negative) and writes its row. */
+/**
+ * Changes a balance (a refund may leave it negative) and writes its row. Money in is refused
+ * on a cancelled account, whose balance nobody can reach any more.
+ */
 export async function moveBalance(db: DbOrTrx, e: LedgerEntry): Promise<number> {
-  const row = await db
+  let q = db
     .updateTable('technicians')
     .set((eb) => ({ balance: eb('balance', '+', e.amount), updated_at: e.now }))
     .where('id', '=', e.technicianId)
-    .returning('balance')
-    .executeTakeFirstOrThrow()
+  if (e.amount > 0) q = q.where('cancelled_at', '=', 0)
+  const row = await q.returning('balance').executeTakeFirst()
+  if (!row) {
+    if (e.amount > 0) throw new Refusal(CANCELLED_ACCOUNT)
+    throw new Error(`technician ${e.technicianId} not found`)
+  }
   await writeRow(db, e, Number(row.balance))
   return Number(row.balance)
 }

@@ -246,7 +246,7 @@ export class MaterialOrderService {
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(MSG.paid)
       await debitBalance(trx, { technicianId, amount: o.pay_money, kind: 'material_pay', reference: o.order_sn, remark: '购买物料', now })
       return { kind: 'paid' }
-    })
+    }, { technicianId })
   }
 
   /** Cancels an unpaid or paid order, with stock back and a paid one's money back. */
@@ -257,7 +257,7 @@ export class MaterialOrderService {
       if (o.order_status === M_STATUS.completed) throw new Refusal(MSG.completedNoCancel)
       if (o.order_status !== M_STATUS.unpaid && o.order_status !== M_STATUS.paid) throw new Refusal(stateMsg(o.order_status))
       return this.takeBack(trx, o, M_STATUS.cancelled, '取消物料订单退款')
-    })
+    }, { technicianId })
     await this.payments.settleRefund(refund)
   }
 

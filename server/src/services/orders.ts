@@ -276,7 +276,7 @@ export class OrderService {
         .execute()
       if (income !== 0) await moveBalance(trx, { technicianId, amount: income, kind: 'order_income', reference: o.order_sn, remark: '订单收益', now })
       return done
-    })
+    }, { technicianId })
   }
 
   async requestMobile(technicianId: number, orderSn: string, content: string): Promise<void> {

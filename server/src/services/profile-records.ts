@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../envelope.js'
-import { BEIJING_OFFSET, formatTime } from '../time.js'
+import { formatTime } from '../time.js'
 
 export const RECORD_MSG = {
   noticeMissing: '公告不存在',
@@ -29,15 +29,15 @@ export interface PositionRow {
   create_time: string
 }
 
-/** Midnight of a Beijing day "YYYY-MM-DD" in unix seconds; null when it is no real date. */
-export function beijingDayStart(text: string): number | null {
+/** Midnight of a day "YYYY-MM-DD" at the service's UTC offset, in unix seconds; null when it is no real date. */
+export function localDayStart(text: string, offsetMinutes: number): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const ms = Date.UTC(y, mo - 1, d)
   const check = new Date(ms)
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null
-  return ms / 1000 - BEIJING_OFFSET
+  return ms / 1000 - Math.trunc(offsetMinutes * 60)
 }
 
 /** Announcements with each technician's read marks, and the technician's reported positions. */
@@ -45,6 +45,8 @@ export class ProfileRecordService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** SERVICE_UTC_OFFSET_MINUTES: where the days of the position records begin */
+    private readonly offsetMinutes: number,
   ) {}
 
   /** `read` true: the announcements this technician opened; false: the others. Newest first. */
@@ -102,10 +104,10 @@ export class ProfileRecordService {
     return { id: row.id, title: row.title, content: row.content, create_time: formatTime(row.created_at) }
   }
 
-  /** The technician's positions from the start day to the end day (Beijing), both included, newest first. */
+  /** The technician's positions from the start day to the end day (the service's days), both included, newest first. */
   async positions(technicianId: number, start: string, end: string, page: number): Promise<{ list: PositionRow[]; count: number }> {
-    const from = beijingDayStart(start)
-    const to = beijingDayStart(end)
+    const from = localDayStart(start, this.offsetMinutes)
+    const to = localDayStart(end, this.offsetMinutes)
     if (from === null || to === null) throw new Refusal(RECORD_MSG.dateFormat)
     if (from > to) throw new Refusal(RECORD_MSG.dateOrder)
     if (to - from > MAX_RANGE_DAYS * 86400) throw new Refusal(RECORD_MSG.rangeTooLong)

@@ -5,6 +5,7 @@ import type { Technician } from '../db/types.js'
 import { yuanNumber } from '../money.js'
 import type { ProfileIndex } from '../schemas/onboarding.js'
 import { formatTime } from '../time.js'
+import { unsettledIncome } from './stats-queries.js'
 
 const CERTIFICATE_FIELDS = {
   healthy: 'technician_healthy',
@@ -19,10 +20,11 @@ export class ProfileService {
   /** The profile summary and records of one technician, as the my page and profile screens read them. */
   async index(tech: Technician): Promise<ProfileIndex> {
     const db = this.db
-    const [identity, certificates, album] = await Promise.all([
+    const [identity, certificates, album, unsettled] = await Promise.all([
       db.selectFrom('technician_identity').selectAll().where('technician_id', '=', tech.id).executeTakeFirst(),
       db.selectFrom('technician_certificates').selectAll().where('technician_id', '=', tech.id).execute(),
       db.selectFrom('technician_album').selectAll().where('technician_id', '=', tech.id).executeTakeFirst(),
+      unsettledIncome(db, tech.id),
     ])
 
     const position = tech.position
@@ -60,7 +62,7 @@ export class ProfileService {
         lng: Number(tech.lng),
         radius: tech.radius,
         balance: yuanNumber(tech.balance),
-        unsettled: yuanNumber(tech.unsettled),
+        unsettled: yuanNumber(unsettled),
         reward_money: yuanNumber(tech.reward_money),
         composite: Number(tech.composite),
         order_num: tech.order_num,

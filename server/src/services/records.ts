@@ -10,7 +10,7 @@ import { newestPage } from './paging.js'
 import { Refusal } from '../envelope.js'
 import { yuanText } from '../money.js'
 import { formatTime } from '../time.js'
-import { moveBalance } from './ledger.js'
+import { CANCELLED_ACCOUNT, moveBalance } from './ledger.js'
 import { monthPeriod, type Period } from './periods.js'
 import { COMPLETED, countedOrders, REFUNDED } from './stats-queries.js'
 import { inTransaction } from '../db/transaction.js'
@@ -124,7 +124,7 @@ export class RecordsService {
         .execute()
       await moveBalance(trx, { technicianId, amount: cents, kind: 'reward', reference: `R${now}`, remark: '打赏转余额', now })
       return cents
-    })
+    }, { technicianId })
   }
 
   async deposits(technicianId: number, page: number) {
@@ -139,12 +139,14 @@ export class RecordsService {
   // ---- the operator's entries ----
 
   async technicianId(ref: { technician_id?: number; mobile?: string }): Promise<number> {
-    let q = this.db.selectFrom('technicians').select('id')
+    let q = this.db.selectFrom('technicians').select(['id', 'cancelled_at'])
     if (ref.technician_id) q = q.where('id', '=', ref.technician_id)
     else if (ref.mobile) q = q.where('mobile', '=', ref.mobile)
     else throw new Refusal('请指定技师')
     const row = await q.executeTakeFirst()
     if (!row) throw new Refusal('技师不存在')
+    // tips, deposits and points of a cancelled account would land where nobody can reach them
+    if (Number(row.cancelled_at) > 0) throw new Refusal(CANCELLED_ACCOUNT)
     return row.id
   }
 

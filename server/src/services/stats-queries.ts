@@ -16,6 +16,24 @@ export function countedOrders(db: DbOrTrx, technicianId: number, p: Period) {
     .where('refund_status', '<>', REFUNDED)
 }
 
+/** Orders being worked: accepted, on the way, arrived, in service. */
+export const IN_PROGRESS = [2, 3, 8, 9]
+
+/**
+ * Cents waiting for settlement: what the orders still being worked will pay the technician
+ * (share and fare), on the balance once completed. Within a period when one is given (by the
+ * orders' start time), else all of them.
+ */
+export async function unsettledIncome(db: DbOrTrx, technicianId: number, p?: Pick<Period, 'start' | 'end'>): Promise<number> {
+  let q = db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('technician_money', '+', eb.ref('fare'))), eb.lit(0)).as('s'))
+    .where('technician_id', '=', technicianId)
+    .where('order_status', 'in', IN_PROGRESS)
+  if (p) q = q.where('start_time', '>=', p.start).where('start_time', '<', p.end)
+  return Number((await q.executeTakeFirstOrThrow()).s)
+}
+
 /** Seconds spent working (status 1) within [from, to), from the working-status log. */
 export async function workingSeconds(db: DbOrTrx, technicianId: number, from: number, to: number): Promise<number> {
   if (to <= from) return 0

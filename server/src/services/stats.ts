@@ -7,14 +7,34 @@ import type { Db, DbOrTrx } from '../db/index.js'
 import { yuanText } from '../money.js'
 import { formatTime } from '../time.js'
 import { dayOf, monthPeriod, type Period } from './periods.js'
-import { countedOrders, hoursText, workingSeconds } from './stats-queries.js'
+import { countedOrders, hoursText, unsettledIncome, workingSeconds } from './stats-queries.js'
 
 export const DIVIDE_PAGE_SIZE = 10
-const IN_PROGRESS = [2, 3, 8, 9]
 
 /** Records one change of a technician's working status; the online time of a period reads these. */
 export async function logWorkStatus(db: DbOrTrx, technicianId: number, status: number, now: number): Promise<void> {
   await db.insertInto('work_status_log').values({ technician_id: technicianId, status, created_at: now }).execute()
+}
+
+/**
+ * The one way a technician's working status changes: the column and its log row together, so
+ * "在线时长" ends when working does. `unless` / `onlyFrom` make the change conditional on the
+ * current status; answers whether it changed.
+ */
+export async function changeWorkStatus(
+  db: DbOrTrx,
+  technicianId: number,
+  status: number,
+  now: number,
+  when: { unless?: number; onlyFrom?: number } = {},
+): Promise<boolean> {
+  let q = db.updateTable('technicians').set({ work_status: status, updated_at: now }).where('id', '=', technicianId)
+  if (when.unless !== undefined) q = q.where('work_status', '!=', when.unless)
+  if (when.onlyFrom !== undefined) q = q.where('work_status', '=', when.onlyFrom)
+  const res = await q.executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) return false
+  await logWorkStatus(db, technicianId, status, now)
+  return true
 }
 
 function page<T>(rows: T[], pageNo: number, limit: number): T[] {
@@ -133,17 +153,9 @@ export class StatsService {
     const p = this.period(back)
     const [tech, open] = await Promise.all([
       this.db.selectFrom('technicians').select('balance').where('id', '=', technicianId).executeTakeFirstOrThrow(),
-      // earnings of the period's orders still being worked: on the balance once completed
-      this.db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('technician_money', '+', eb.ref('fare'))), eb.lit(0)).as('s'))
-        .where('technician_id', '=', technicianId)
-        .where('start_time', '>=', p.start)
-        .where('start_time', '<', p.end)
-        .where('order_status', 'in', IN_PROGRESS)
-        .executeTakeFirstOrThrow(),
+      unsettledIncome(this.db, technicianId, p),
     ])
-    return { unsettled: yuanText(Number(open.s)), balance: yuanText(Number(tech.balance)), start: p.startText, end: p.endText }
+    return { unsettled: yuanText(open), balance: yuanText(Number(tech.balance)), start: p.startText, end: p.endText }
   }
 
   /** The period's ledger rows, newest first; income 1 only money in, 2 only money out. */

@@ -14,6 +14,7 @@ export const TEAM_MSG = {
   waiting: '您已有待审核的申请，请耐心等待',
   notFound: '申请不存在或已处理',
   teamNotFound: '团队不存在',
+  cancelled: '该技师账号已注销',
 } as const
 
 const FINISHED = [4, 5] // completed, rated
@@ -174,7 +175,13 @@ export class TeamService {
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) === 0) throw new Refusal(TEAM_MSG.notFound)
       if (!approve) return
-      const a = await trx.selectFrom('team_applications').select(['technician_id', 'team_id', 'position']).where('id', '=', id).executeTakeFirstOrThrow()
+      const a = await trx
+        .selectFrom('team_applications')
+        .innerJoin('technicians', 'technicians.id', 'team_applications.technician_id')
+        .select(['team_applications.technician_id', 'team_applications.team_id', 'team_applications.position', 'technicians.cancelled_at'])
+        .where('team_applications.id', '=', id)
+        .executeTakeFirstOrThrow()
+      if (Number(a.cancelled_at) > 0) throw new Refusal(TEAM_MSG.cancelled)
       await trx
         .insertInto('team_members')
         .values({ technician_id: a.technician_id, team_id: a.team_id, position: a.position, created_at: now })

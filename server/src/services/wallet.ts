@@ -11,7 +11,7 @@ import { parseCents, yuanNumber, yuanText } from '../money.js'
 import { formatTime } from '../time.js'
 import { debitBalance, INSUFFICIENT_BALANCE, moveBalance } from './ledger.js'
 import type { PayoutProvider } from './payout/index.js'
-import { inTransaction } from '../db/transaction.js'
+import { inTransaction, isUniqueViolation } from '../db/transaction.js'
 
 export const ALIPAY_TYPE = 4
 export const BANK_TYPE = 1
@@ -115,21 +115,30 @@ export class WalletService {
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) > 0) return
       await trx.insertInto('payout_accounts').values({ technician_id: technicianId, type: ALIPAY_TYPE, ...form, created_at: now, updated_at: now }).execute()
-    })
+    }, { technicianId })
   }
 
+  /** A card already bound is refused, also when the same card arrives twice at once (a unique index). */
   async bindBank(technicianId: number, form: BankForm): Promise<void> {
     const now = this.clock.now()
-    const bound = await this.db
-      .selectFrom('payout_accounts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('technician_id', '=', technicianId)
-      .where('type', '<>', ALIPAY_TYPE)
-      .where('status', '=', 1)
-      .where('account', '=', form.account)
-      .executeTakeFirstOrThrow()
-    if (Number(bound.n) > 0) throw new Refusal('该银行卡已绑定')
-    await this.db.insertInto('payout_accounts').values({ technician_id: technicianId, type: BANK_TYPE, ...form, created_at: now, updated_at: now }).execute()
+    const bound = new Refusal('该银行卡已绑定')
+    try {
+      await inTransaction(this.db, async (trx) => {
+        const same = await trx
+          .selectFrom('payout_accounts')
+          .select('id')
+          .where('technician_id', '=', technicianId)
+          .where('type', '<>', ALIPAY_TYPE)
+          .where('status', '=', 1)
+          .where('account', '=', form.account)
+          .executeTakeFirst()
+        if (same) throw bound
+        await trx.insertInto('payout_accounts').values({ technician_id: technicianId, type: BANK_TYPE, ...form, created_at: now, updated_at: now }).execute()
+      }, { technicianId })
+    } catch (err) {
+      if (isUniqueViolation(err)) throw bound
+      throw err
+    }
   }
 
   async unbindBank(technicianId: number, id: number): Promise<void> {
@@ -185,7 +194,7 @@ export class WalletService {
         .executeTakeFirstOrThrow()
       await debitBalance(trx, { technicianId, amount: cents, kind: 'withdraw', reference: `W${w.id}`, remark: '提现', now })
       return w
-    })
+    }, { technicianId })
   }
 
   // ---- the operator's steps ----

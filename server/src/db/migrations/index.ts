@@ -9,6 +9,7 @@ import * as wallet from './007_wallet.js'
 import * as materials from './008_materials.js'
 import * as moments from './009_moments.js'
 import * as hardening from './010_hardening.js'
+import * as accountsOnce from './011_accounts_once.js'
 
 /**
  * Every migration, in order. A new family adds its file here as the next number
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '008_materials': materials,
   '009_moments': moments,
   '010_hardening': hardening,
+  '011_accounts_once': accountsOnce,
 }
 
 export async function migrate(db: Kysely<any>): Promise<string[]> {
