@@ -1,0 +1,20 @@
+require 'json'
+
+package = JSON.parse(File.read(File.join(__dir__, 'package.json')))
+
+# For a CocoaPods build of the app: the SDK comes from the AlipaySDK-iOS pod.
+Pod::Spec.new do |s|
+  s.name = 'KelvaneCapacitorAlipay'
+  s.version = package['version']
+  s.summary = package['description']
+  s.license = 'UNLICENSED'
+  s.homepage = 'https://opendocs.alipay.com/open/204/105295'
+  s.author = 'Kelvane'
+  s.source = { :git => '' }
+  s.source_files = 'ios/Sources/**/*.swift'
+  s.ios.deployment_target = '15.0'
+  s.dependency 'Capacitor'
+  s.dependency 'AlipaySDK-iOS'
+  s.pod_target_xcconfig = { 'SWIFT_ACTIVE_COMPILATION_CONDITIONS' => '$(inherited) KELVANE_ALIPAY_SDK' }
+  s.swift_version = '5.1'
+end
