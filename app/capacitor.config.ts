@@ -6,7 +6,7 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: 'com.kelvane.technician',
   appName: 'Kelvane',
-  webDir: 'dist',
+  webDir: 'dist-native',
   server: {
     // https://localhost, the origin the server's CORS setting allows for Android.
     androidScheme: 'https',

@@ -56,7 +56,8 @@ if (command === 'sync') {
     console.error(`cap:sync: ${problem}`)
     process.exit(2)
   }
-  run(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'])
+  // its own folder, so the web build that the server serves (dist/) is left as it is
+  run(process.execPath, [bin('vite', 'bin/vite.js'), 'build', '--outDir', 'dist-native', '--emptyOutDir', '--logLevel', 'warn'])
   tool('cap', ['sync', ...rest])
 } else if (command === 'cap' || command === 'assets') {
   tool(command, rest)
