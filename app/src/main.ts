@@ -8,20 +8,57 @@ import { installShell } from './shell/install'
 import { isSilentFailure, isTransportError } from './api'
 import { bus, globalChannel } from './shell/events'
 import { afterFirstScreen } from './shell/later'
+import { handleBack } from './shell/back'
+import type { Platform } from './platform/types'
 
-const platform = createWebPlatform()
-installPlatform(platform)
-initConfig({ isIOS: platform.getSystemInfo().platform === 'ios' })
+/** Inside the phone apps Capacitor's bridge is there before any script runs. */
+function runsNative(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
+async function boot(): Promise<void> {
+  let platform: Platform
+  let onMounted = () => {}
+  if (runsNative()) {
+    // the native layer and its plugins load only inside the phone apps; the local store is read
+    // from the phone's preferences before anything mounts, so every read stays synchronous
+    try {
+      const [{ createNativePlatform }, { loadNativePlugins }] = await Promise.all([
+        import('./platform/native'),
+        import('./platform/native/plugins'),
+      ])
+      const native = await createNativePlatform(await loadNativePlugins())
+      native.onBackButton(() => void handleBack('backbutton'))
+      onMounted = () => native.screenReady()
+      platform = native
+    } catch {
+      // a broken plugin must not leave the launch screen up for good: the web view's own means serve
+      platform = createWebPlatform()
+      onMounted = () => (globalThis as { Capacitor?: { Plugins?: { SplashScreen?: { hide(): unknown } } } }).Capacitor?.Plugins?.SplashScreen?.hide()
+    }
+  } else {
+    platform = createWebPlatform()
+  }
+  installPlatform(platform)
+  initConfig({ isIOS: platform.getSystemInfo().platform === 'ios' })
+  mount()
+  onMounted()
+}
 
 if (import.meta.env.DEV || import.meta.env.VITE_PROFILE === 'development') {
   // Vant reacts to touch events only; let a desktop mouse act as a finger.
   import('@vant/touch-emulator')
 }
 
-const app = createApp(App)
-installShell(app)
-app.mount('#app')
-afterFirstScreen()
+function mount(): void {
+  const app = createApp(App)
+  installShell(app)
+  app.mount('#app')
+  afterFirstScreen()
+}
+
+void boot()
 
 if (import.meta.env.DEV || import.meta.env.VITE_PROFILE === 'development') {
   // Development builds expose the event channels and the navigator so browser tests can watch

@@ -80,6 +80,8 @@ export interface LocalNotification {
   /** false: do not replace earlier notifications. */
   cover: boolean
   payload: string
+  /** The push it announces, handed back when the person taps the notification. */
+  push?: PushMessage
 }
 
 export interface AudioPlayer {

@@ -4,6 +4,9 @@ import { platform } from '@/platform'
 import type { PushMessage } from '@/platform/types'
 import { SOUND_FOLDER } from '@/config'
 import { EVENTS, globalChannel } from './events'
+import { openLinkedScreen } from './deeplink'
+
+const ORDER_DETAILS = 'pages/ding/details'
 
 export type PushKind = 'overtime' | 'sign' | 'complaint' | 'after' | 'cancel' | 'new'
 
@@ -40,11 +43,28 @@ export function handlePush(msg: PushMessage): void {
     sound: 'system',
     cover: false,
     payload: '消息',
+    push: { title: msg.title, payload: msg.payload, content: msg.content },
   })
+}
+
+/** The order a push is about, from its content's `order_sn`; empty when it names none. */
+export function orderOfPush(msg: PushMessage | null | undefined): string {
+  if (!msg?.content) return ''
+  try {
+    const c = JSON.parse(msg.content) as { order_sn?: unknown }
+    return typeof c?.order_sn === 'string' || typeof c?.order_sn === 'number' ? String(c.order_sn).trim() : ''
+  } catch {
+    return ''
+  }
+}
+
+/** A tap on an order's notification opens that order (the sign-in check is the link's). */
+export function openPushedOrder(msg: PushMessage): void {
+  const sn = orderOfPush(msg)
+  if (sn) openLinkedScreen(`#/${ORDER_DETAILS}?order_sn=${encodeURIComponent(sn)}`)
 }
 
 export function registerPushHandlers(): void {
   platform.push.onReceive(handlePush)
-  // A tap only brings the app forward.
-  platform.push.onClick(() => {})
+  platform.push.onClick(openPushedOrder)
 }

@@ -20,7 +20,7 @@ export function createWebPlatform(): Platform {
   let payment: PaymentPort | undefined
   const push = createWebPush({ baseUrl })
   const notifications = createWebNotifications({
-    onTap: (n) => push.emitClick({ title: n.title, content: n.content, payload: n.payload }),
+    onTap: (n) => push.emitClick(n.push ?? { title: n.title, content: n.content, payload: n.payload }),
   })
 
   return {
