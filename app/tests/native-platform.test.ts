@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakeNativePlugins, fakePreferences } from './native-support'
+import { createNativePlatform } from '@/platform/native'
+import { createNativeStorage } from '@/platform/native/storage'
+import { passesGate } from '@/platform/native/location'
+import { KIND_CHANNELS, clientIdFor } from '@/platform/native/push'
+import { amapAppUrl } from '@/platform/native/device'
+import { installPlatform } from '@/platform'
+import { setGeocoder, serverGeocoder } from '@/platform/web/geocoder'
+import { wgs84ToGcj02Async } from '@/platform/web/gcj'
+import { handlePush, registerPushHandlers } from '@/shell/push'
+import { handleBack } from '@/shell/back'
+import { bus, EVENTS } from '@/shell/events'
+import { nav } from '@/shell/navigator'
+import { store } from '@/store'
+import { createAlarm, IOS_REFUSED, ANDROID_REFUSALS } from '@/components/safe/alarm'
+import { toast } from '@/shell/ui'
+
+vi.mock('@/shell/ui', async (orig) => ({ ...(await orig<typeof import('@/shell/ui')>()), toast: vi.fn() }))
+
+const address = { province: '北京市', city: '北京市', district: '东城区', street: '东长安街', poiName: '天安门', address: '北京市东城区东长安街' }
+
+beforeEach(() => {
+  setGeocoder({ reverse: async () => address, search: async () => [] })
+})
+afterEach(() => {
+  setGeocoder(serverGeocoder)
+  vi.useRealTimers()
+})
+
+async function phone(opts: Parameters<typeof fakeNativePlugins>[0] = {}) {
+  const f = fakeNativePlugins(opts)
+  const p = await createNativePlatform(f.plugins, { chooseSource: async () => 'album' })
+  await flushPromises()
+  return { ...f, p }
+}
+
+describe('local store on the phone', () => {
+  it('reads a write at once, reaches the preferences in the order of the changes, and survives a restart', async () => {
+    const backing = new Map([['token', '"old"']])
+    const prefs = fakePreferences(backing)
+    const s = await createNativeStorage(prefs)
+    expect(s.getItem('token')).toBe('"old"')
+    s.setItem('lntlat', '{"lat":1}')
+    expect(s.getItem('lntlat')).toBe('{"lat":1}')
+    s.removeItem('lntlat')
+    expect(s.getItem('lntlat')).toBeNull()
+    s.setItem('lntlat', '{"lat":2}')
+    s.setItem('ab', '1')
+    await s.flush()
+    expect(prefs.log).toEqual(['set lntlat={"lat":1}', 'remove lntlat', 'set lntlat={"lat":2}', 'set ab=1'])
+
+    const again = await createNativeStorage(fakePreferences(backing))
+    expect(again.getItem('lntlat')).toBe('{"lat":2}')
+    expect(again.getItem('token')).toBe('"old"')
+  })
+
+  it('clear empties the app keys and keeps the platform\'s own', async () => {
+    const backing = new Map([['token', '"t"'], ['card', '{}'], ['__kelvane_push_native_cid', 'fcm:abc']])
+    const s = await createNativeStorage(fakePreferences(backing))
+    s.clear()
+    expect(s.getItem('token')).toBeNull()
+    await s.flush()
+    expect([...backing.keys()]).toEqual(['__kelvane_push_native_cid'])
+  })
+
+  it('is flushed when the app is paused', async () => {
+    const { p, appEvents } = await phone()
+    const flush = vi.spyOn(p.storage, 'flush')
+    appEvents.fire('pause')
+    expect(flush).toHaveBeenCalled()
+  })
+})
+
+describe('pushes on the phone', () => {
+  it.each([
+    ['android', 'tok1', 'fcm:tok1'],
+    ['ios', 'ab12', 'apns:ab12'],
+  ] as const)('on %s the token %s gives the client id %s', async (platform, token, id) => {
+    expect(clientIdFor(platform, token)).toBe(id)
+    const { p, pushEvents, fake } = await phone({ platform })
+    const pending = p.push.getClientInfo()
+    pushEvents.fire('registration', { value: token })
+    expect(await pending).toEqual({ clientid: id })
+    expect(p.push.getClientIdSync()).toBe(id)
+    await p.storage.flush()
+    expect(fake.preferences.backing.get('__kelvane_push_native_cid')).toBe(id)
+  })
+
+  it('creates one Android channel per kind with its bundled sound, and none on iOS', async () => {
+    const android = await phone({ platform: 'android' })
+    const made = android.fake.push.createChannel.mock.calls.map(([c]: any[]) => [c.id, c.sound, c.importance])
+    expect(made).toEqual(KIND_CHANNELS.map((c) => [c.id, `push_${c.id}.mp3`, 5]))
+    expect(made.map((m: unknown[]) => m[0])).toEqual(['new', 'overtime', 'sign', 'complaint', 'after', 'cancel'])
+    const ios = await phone({ platform: 'ios' })
+    expect(ios.fake.push.createChannel).not.toHaveBeenCalled()
+  })
+
+  it('hands a push in the foreground to the shell: vibration, notification with the push, updataOrder', async () => {
+    const { p, pushEvents, fake } = await phone()
+    installPlatform(p)
+    const raised: unknown[] = []
+    const off = bus.on(EVENTS.updataOrder, (e) => raised.push(e))
+    registerPushHandlers()
+    const content = JSON.stringify({ body: '您有新订单', order_sn: 'K1' })
+    pushEvents.fire('pushNotificationReceived', { id: '1', data: { title: '新订单', payload: '1', content } })
+    await flushPromises()
+    off()
+    expect(fake.haptics.vibrate).toHaveBeenCalledWith({ duration: 500 })
+    const [[{ notifications }]] = fake.localNotifications.schedule.mock.calls as any
+    expect(notifications[0]).toMatchObject({ title: '新订单', body: '您有新订单', channelId: 'message' })
+    expect(notifications[0].extra.push.content).toBe(content)
+    expect(raised).toEqual([{ updata: true }])
+  })
+
+  it('a push without content is ignored', async () => {
+    const { p, pushEvents, fake } = await phone()
+    installPlatform(p)
+    p.push.onReceive(handlePush)
+    pushEvents.fire('pushNotificationReceived', { id: '1', data: { title: 'x', payload: 1 } })
+    expect(fake.haptics.vibrate).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the system notification', 'push'],
+    ['the app\'s own notification', 'local'],
+  ])('a tap on %s opens the order', async (_what, which) => {
+    const { p, pushEvents, localEvents } = await phone()
+    installPlatform(p)
+    store.set('token', 'T')
+    nav.reset()
+    nav.relaunch('/pages/home/home')
+    registerPushHandlers()
+    const msg = { title: '新订单', payload: 1, content: JSON.stringify({ body: 'b', order_sn: 'K0007' }) }
+    if (which === 'push') pushEvents.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: msg } })
+    else localEvents.fire('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { push: msg } } })
+    expect(nav.top()?.route).toBe('pages/ding/details')
+    expect(nav.top()?.query).toEqual({ order_sn: 'K0007' })
+  })
+
+  it('falls back to the server\'s stream when the phone has no push service', async () => {
+    const { p, pushEvents } = await phone()
+    pushEvents.fire('registrationError', { error: 'no Google services' })
+    expect(await p.push.getClientInfo()).toEqual({ clientid: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  })
+})
+
+describe('background location', () => {
+  it('lets a position through after 300000 ms, not after 299000 ms, or after 300 m', () => {
+    const opts = { interval: 300000, distanceFilter: 300 }
+    const last = { time: 0, lat: 39.9, lng: 116.4 }
+    expect(passesGate(null, last, opts)).toBe(true)
+    expect(passesGate(last, { ...last, time: 299000 }, opts)).toBe(false)
+    expect(passesGate(last, { ...last, time: 300000 }, opts)).toBe(true)
+    expect(passesGate(last, { time: 1000, lat: 39.9028, lng: 116.4 }, opts)).toBe(true)
+    expect(passesGate(last, { time: 1000, lat: 39.9026, lng: 116.4 }, opts)).toBe(false)
+  })
+
+  it('delivers GCJ-02 fixes with the address, at the interval, keeps running in the background with its notification, and stops', async () => {
+    let t = 0
+    const f = fakeNativePlugins()
+    const { createNativeLocation } = await import('@/platform/native/location')
+    const loc = createNativeLocation({
+      plugins: f.plugins,
+      toGcj02: wgs84ToGcj02Async,
+      reverse: async () => address,
+      openAppSettings: () => {},
+      now: () => t,
+    })
+    const fixes: any[] = []
+    loc.setLocationCallback((fix) => fixes.push(fix))
+    loc.setLocationOption({ needAddress: true, interval: 300000, distanceFilter: 300, allowsBackgroundLocationUpdates: true })
+    expect(loc.isLocationRunning()).toBe(0)
+    loc.startLocation()
+    loc.startLocation()
+    await flushPromises()
+    expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(1)
+    expect(loc.isLocationRunning()).toBe(1)
+
+    f.position({ latitude: 39.9087, longitude: 116.3975 })
+    t = 299000
+    f.position({ latitude: 39.9087, longitude: 116.3975 })
+    t = 300000
+    f.position({ latitude: 39.9087, longitude: 116.3975 })
+    await vi.waitFor(() => expect(fixes).toHaveLength(2))
+    expect(fixes[0]).toMatchObject({ code: 0, data: { province: '北京市', poiName: '天安门' } })
+    expect(fixes[0].data.latitude).toBeCloseTo(39.9101, 3)
+    expect(fixes[0].data.longitude).toBeCloseTo(116.4037, 3)
+
+    loc.enableBackgroundLocation({ contentTitle: 'Kelvane', contentText: '正在后台持续定位' })
+    await vi.waitFor(() => expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(2))
+    expect(f.fake.backgroundGeolocation.start.mock.calls[1]![0]).toMatchObject({ backgroundTitle: 'Kelvane', backgroundMessage: '正在后台持续定位' })
+    // the same texts again do not restart the service
+    loc.enableBackgroundLocation({ contentTitle: 'Kelvane', contentText: '正在后台持续定位' })
+    loc.disableBackgroundLocation(true)
+    await vi.waitFor(() => expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(3))
+    expect(f.fake.backgroundGeolocation.start.mock.calls[2]![0]).toMatchObject({ backgroundMessage: undefined })
+
+    loc.stopLocation()
+    expect(loc.isLocationRunning()).toBe(0)
+    await flushPromises()
+    expect(f.fake.backgroundGeolocation.stop).toHaveBeenCalledTimes(3)
+    f.position({ latitude: 39.9087, longitude: 116.3975 })
+    await flushPromises()
+    expect(fixes).toHaveLength(2)
+  })
+
+  it.each([
+    ['granted', 'granted', 1, 1],
+    ['denied', 'denied', 0, 0],
+    ['granted', 'when_in_use', 1, 0],
+  ])('permission in use %s, always %s answer %i and %i', async (inUse, always, first, second) => {
+    const f = fakeNativePlugins()
+    f.state.location = inUse
+    f.state.backgroundLocation = always
+    const p = await createNativePlatform(f.plugins)
+    const answers: unknown[] = []
+    await new Promise<void>((r) => p.location.checkLocationPermission((res) => (answers.push(res.result), r())))
+    await new Promise<void>((r) => p.location.checkAlwaysLocationPermission((res) => (answers.push((res as { result: number }).result), r())))
+    expect(answers).toEqual([first, second])
+  })
+
+  it.each([
+    ['android', 'granted', false, true, true],
+    ['android', 'denied', true, false, false],
+    ['ios', 'granted', true, true, true],
+  ] as const)('on %s with notifications %s and optimisation %s: notifications %s, exempt %s', async (platform, display, optimised, notes, exempt) => {
+    const f = fakeNativePlugins({ platform })
+    f.state.notificationsDisplay = display
+    f.state.batteryOptimised = optimised
+    const p = await createNativePlatform(f.plugins)
+    expect(p.location.areNotificationsEnabled()).toBe(notes)
+    expect(p.location.isIgnoringBatteryOptimizations()).toBe(exempt)
+    p.location.requestIgnoreBatteryOptimizations()
+    expect(f.fake.battery.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0)
+    p.location.openSetting()
+    expect(f.fake.backgroundGeolocation.openSettings).toHaveBeenCalled()
+  })
+})
+
+describe('GCJ-02', () => {
+  it.each([
+    // Tiananmen, the Oriental Pearl Tower: shifted by a few hundred metres inside China
+    [39.9087, 116.3975, 39.9101, 116.4037],
+    [31.2397, 121.4998, 31.2377, 121.5043],
+    // outside China the coordinates stay as they are
+    [48.8584, 2.2945, 48.8584, 2.2945],
+  ])('WGS-84 %f,%f is GCJ-02 %f,%f', async (lat, lng, glat, glng) => {
+    const g = await wgs84ToGcj02Async(lat, lng)
+    expect(g.lat).toBeCloseTo(glat, 3)
+    expect(g.lng).toBeCloseTo(glng, 3)
+  })
+
+  it('the current position comes converted, with its address', async () => {
+    const { p } = await phone()
+    const pos = await p.map.getPosition({ withAddress: true })
+    expect(pos.latitude).toBeCloseTo(39.9101, 3)
+    expect(pos.address?.street).toBe('东长安街')
+  })
+})
+
+describe('recording permission', () => {
+  it.each([
+    ['android', 'prompt', 'granted', 'granted', null],
+    ['android', 'prompt', 'prompt-with-rationale', 'denied', ANDROID_REFUSALS.denied],
+    ['android', 'prompt-with-rationale', 'denied', 'denied_forever', ANDROID_REFUSALS.denied_forever],
+    ['ios', 'prompt', 'denied', 'denied', IOS_REFUSED],
+    ['ios', 'denied', 'denied', 'denied', IOS_REFUSED],
+  ] as const)('on %s, %s then %s answers %s', async (platform, before, after, answer, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const f = fakeNativePlugins({ platform })
+    f.state.recordAudio = before
+    f.state.recordAfterRequest = after
+    const p = await createNativePlatform(f.plugins)
+    installPlatform(p)
+    expect(await p.recorder.requestPermission()).toBe(answer)
+    const alarm = createAlarm()
+    await alarm.start()
+    if (shown) expect(toast).toHaveBeenCalledWith(shown)
+    expect(f.fake.recorder.startRecording).toHaveBeenCalledTimes(shown ? 0 : 1)
+    vi.advanceTimersByTime(1000)
+    expect(f.fake.backgroundGeolocation.openSettings).toHaveBeenCalledTimes(platform === 'ios' ? 1 : 0)
+    alarm.dispose()
+  })
+
+  it('stops by itself after 600000 ms and hands over the file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { p, fake } = await phone()
+    const stopped: unknown[] = []
+    await p.recorder.start({ maxDurationMs: 600000, onStop: (r) => stopped.push(r) })
+    expect(p.recorder.isRecording()).toBe(true)
+    vi.advanceTimersByTime(599999)
+    expect(fake.recorder.stopRecording).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    await vi.waitFor(() => expect(stopped).toEqual([{ path: 'https://localhost/_capacitor_file_/data/rec.m4a', durationMs: 3000 }]))
+    expect(p.recorder.isRecording()).toBe(false)
+  })
+})
+
+describe('payment, dialler, map app, back key', () => {
+  it.each([
+    [{ resultStatus: '9000' }, { ok: true }],
+    [{ resultStatus: '6001' }, { ok: false, cancelled: true }],
+    [{ resultStatus: '8000' }, { ok: false }],
+    [{ resultStatus: '4000' }, { ok: false }],
+    [{ resultStatus: '6002' }, { ok: false }],
+    [new Error('未配置'), { ok: false }],
+  ])('Alipay answering %j pays %j', async (answer, expected) => {
+    const { p, state, fake } = await phone()
+    state.alipay = answer
+    expect(await p.payment.pay({ provider: 'alipay', orderString: 'app_id=2021&biz_content=x' })).toEqual(expected)
+    expect(fake.alipay.pay).toHaveBeenCalledWith({ orderString: 'app_id=2021&biz_content=x' })
+  })
+
+  it.each([
+    ['13800138000', true, true, 'tel:13800138000'],
+    ['138 0013-8000', false, false, 'tel:13800138000'],
+    ['abc', true, false, null],
+  ])('dialling %s (dialler opens: %s) answers %s', async (number, dialled, answer, url) => {
+    const { p, state, fake } = await phone()
+    state.dialled = dialled
+    expect(await p.makePhoneCall(number)).toBe(answer)
+    if (url) expect(fake.appLauncher.openUrl).toHaveBeenCalledWith({ url })
+    else expect(fake.appLauncher.openUrl).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['android', true, 'androidamap://viewMap?'],
+    ['ios', true, 'iosamap://viewMap?'],
+    ['android', false, 'https://uri.amap.com/marker?'],
+  ] as const)('on %s with the map app %s opens %s', async (platform, installed, start) => {
+    const { p, state, fake } = await phone({ platform })
+    state.canOpenMap = installed
+    p.map.openLocation({ latitude: 30.27, longitude: 120.13, name: '文三路100号' })
+    await vi.waitFor(() => expect([...fake.appLauncher.openUrl.mock.calls, ...fake.browser.open.mock.calls].length).toBeGreaterThan(0))
+    const opened = (installed ? fake.appLauncher.openUrl : fake.browser.open).mock.calls[0]![0].url as string
+    expect(opened.startsWith(start)).toBe(true)
+    expect(opened).toContain('30.27')
+    expect(amapAppUrl('android', { latitude: 30.27, longitude: 120.13 })).toContain('dev=0')
+  })
+
+  it('the back key leaves the app on a tab page and closes one screen elsewhere', async () => {
+    const { p, appEvents, fake } = await phone()
+    installPlatform(p)
+    p.onBackButton(() => void handleBack('backbutton'))
+    nav.reset()
+    nav.relaunch('/pages/me/me')
+    nav.push('/pages/me/set')
+    appEvents.fire('backButton')
+    expect(nav.top()?.route).toBe('pages/me/me')
+    expect(fake.app.exitApp).not.toHaveBeenCalled()
+    appEvents.fire('backButton')
+    expect(fake.app.exitApp).toHaveBeenCalledTimes(1)
+  })
+
+  it('WeChat is offered only when installed; the app name, version and platform come from the phone', async () => {
+    const { p, state } = await phone({ platform: 'ios' })
+    expect(await p.share.getProviders()).toEqual([])
+    state.wechatInstalled = true
+    expect(await p.share.getProviders()).toEqual([{ id: 'weixin' }])
+    expect(p.getSystemInfo()).toMatchObject({ platform: 'ios', appName: 'Kelvane', appVersion: '1.0.0', appVersionCode: 111 })
+  })
+
+  it('the launch screen goes when the first screen is there', async () => {
+    const { p, fake } = await phone()
+    p.screenReady()
+    expect(fake.splashScreen.hide).toHaveBeenCalled()
+  })
+})
