@@ -334,7 +334,7 @@ describe('payment, dialler, map app, back key', () => {
     state.canOpenMap = installed
     p.map.openLocation({ latitude: 30.27, longitude: 120.13, name: '文三路100号' })
     await vi.waitFor(() => expect([...fake.appLauncher.openUrl.mock.calls, ...fake.browser.open.mock.calls].length).toBeGreaterThan(0))
-    const opened = (installed ? fake.appLauncher.openUrl : fake.browser.open).mock.calls[0]![0].url as string
+    const opened = ((installed ? fake.appLauncher.openUrl : fake.browser.open).mock.calls[0] as unknown as [{ url: string }])[0].url
     expect(opened.startsWith(start)).toBe(true)
     expect(opened).toContain('30.27')
     expect(amapAppUrl('android', { latitude: 30.27, longitude: 120.13 })).toContain('dev=0')

@@ -75,6 +75,7 @@ import wallet from './routes/wallet.js'
 import { filesPlugin } from './services/files.js'
 import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
 import { pushHubPlugin } from './services/push-hub.js'
+import { registerCors } from './cors.js'
 import { registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { serverDir, type Settings } from './settings.js'
@@ -181,6 +182,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await registerSecurityHeaders(app, settings)
+  registerCors(app, settings.corsOrigins)
   if (opts.compressApi) await app.register((await import('@fastify/compress')).default, { global: true })
   await app.register(core, { settings, db: opts.db, clock: opts.clock ?? systemClock })
   await app.register(auth)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -42,6 +42,13 @@ export interface Settings {
   pushMaxStreamsPerTechnician: number
   /** a stream whose previous heartbeat is still unsent at the next one is closed */
   pushKeepAliveMs: number
+  /** origins of the phone apps' web views that may call the API from another origin (CORS_ORIGINS) */
+  corsOrigins: string[]
+  /** the phone gateways: APNs for `apns:` client ids, FCM for `fcm:` ones; null: not set up */
+  apns: ApnsSettings | null
+  fcm: FcmSettings | null
+  /** a gateway's transient failure is tried again this many times, after baseMs, 2×, 4×… */
+  pushRetry: { attempts: number; baseMs: number }
   /** sources beyond this origin that the served app may reach (CSP_CONNECT_SRC, CSP_IMG_SRC, CSP_MEDIA_SRC) */
   csp: { connectSrc: string[]; imgSrc: string[]; mediaSrc: string[] }
   /** Alibaba Cloud SMS for sign-in codes (SMS_PROVIDER=aliyun); null: the development stand-in outside production */
@@ -104,6 +111,28 @@ export interface AlipayPayoutSettings {
 export interface PayoutSettings {
   provider: 'manual' | 'alipay'
   alipay: AlipayPayoutSettings | null
+}
+
+export interface ApnsSettings {
+  /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds */
+  host: string
+  keyId: string
+  teamId: string
+  /** the app's bundle id */
+  topic: string
+  /** the token key (.p8, PEM): ES256, never logged */
+  keyPem: string
+}
+
+export interface FcmSettings {
+  /** https://fcm.googleapis.com */
+  endpoint: string
+  projectId: string
+  clientEmail: string
+  /** the service account's RS256 key (PEM), never logged */
+  privateKey: string
+  /** where the OAuth token is asked for (the service account's token_uri) */
+  tokenUri: string
 }
 
 export class SettingsError extends Error {
@@ -289,6 +318,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushMaxStreams: positiveInt(env, 'PUSH_MAX_STREAMS', DEFAULTS.pushMaxStreams),
     pushMaxStreamsPerTechnician: positiveInt(env, 'PUSH_MAX_STREAMS_PER_TECHNICIAN', DEFAULTS.pushMaxStreamsPerTechnician, 100),
     pushKeepAliveMs: positiveInt(env, 'PUSH_KEEP_ALIVE_MS', DEFAULTS.pushKeepAliveMs, 600_000),
+    corsOrigins: corsOrigins(env),
+    apns: apnsSettings(env, mode),
+    fcm: fcmSettings(env, mode),
+    pushRetry: {
+      attempts: positiveInt(env, 'PUSH_RETRY_ATTEMPTS', 3, 10),
+      baseMs: positiveInt(env, 'PUSH_RETRY_BASE_MS', 1000, 60_000),
+    },
     logRequests: flag(env, 'LOG_REQUESTS', mode === 'production'),
     sms: smsProvider(env),
     idcard: idCardProvider(env),
@@ -305,6 +341,99 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     csp: { connectSrc: sources(env, 'CSP_CONNECT_SRC'), imgSrc: sources(env, 'CSP_IMG_SRC'), mediaSrc: sources(env, 'CSP_MEDIA_SRC') },
     serviceUtcOffsetMinutes: utcOffset(env),
     payout: payoutSettings(env),
+  }
+}
+
+/** The phone apps' own origins (iOS, Android); "none" gives no origin CORS. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost']
+
+function corsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const given = text(env, 'CORS_ORIGINS')
+  if (given === undefined) return NATIVE_ORIGINS
+  if (given.toLowerCase() === 'none') return []
+  const list = given.split(/[\s,]+/).filter(Boolean)
+  for (const o of list) {
+    let u: URL
+    try {
+      u = new URL(o)
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS must list origins (scheme://host[:port]), got "${o}"`)
+    }
+    if (o === '*' || u.origin === 'null' && !o.startsWith('capacitor://')) throw new SettingsError(`CORS_ORIGINS must list origins, got "${o}"`)
+  }
+  return list.map((o) => o.replace(/\/+$/, ''))
+}
+
+/** A gateway address: https, or in tests and development a local http one. */
+function gatewayAddress(env: NodeJS.ProcessEnv, name: string, fallback: string, mode: RunMode): string {
+  const v = (text(env, name) ?? fallback).replace(/\/+$/, '')
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new SettingsError(`${name} must be an https:// address, got "${v}"`)
+  }
+  if (u.protocol !== 'https:' && (mode === 'production' || u.protocol !== 'http:')) {
+    throw new SettingsError(`${name} must be an https:// address, got "${v}"`)
+  }
+  return v
+}
+
+function readSecretFile(name: string, file: string): string {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (e) {
+    throw new SettingsError(`${name} names a file that cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
+
+function apnsSettings(env: NodeJS.ProcessEnv, mode: RunMode): ApnsSettings | null {
+  const names = ['APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_KEY_FILE'] as const
+  if (names.every((n) => text(env, n) === undefined)) return null
+  const why = 'together with the other APNS_ settings (APNs token key)'
+  const keyPem = readSecretFile('APNS_KEY_FILE', required(env, 'APNS_KEY_FILE', why))
+  try {
+    const key = createPrivateKey(keyPem)
+    if (key.asymmetricKeyType !== 'ec') throw new Error('not an EC key')
+  } catch {
+    // the key itself never goes into a message
+    throw new SettingsError('APNS_KEY_FILE must hold the APNs token key (.p8, an EC P-256 key in PEM)')
+  }
+  return {
+    host: gatewayAddress(env, 'APNS_HOST', 'https://api.push.apple.com', mode),
+    keyId: required(env, 'APNS_KEY_ID', why),
+    teamId: required(env, 'APNS_TEAM_ID', why),
+    topic: text(env, 'APNS_TOPIC') ?? 'com.kelvane.technician',
+    keyPem,
+  }
+}
+
+function fcmSettings(env: NodeJS.ProcessEnv, mode: RunMode): FcmSettings | null {
+  const file = text(env, 'FCM_SERVICE_ACCOUNT_FILE')
+  if (file === undefined) return null
+  let account: { project_id?: unknown; client_email?: unknown; private_key?: unknown; token_uri?: unknown }
+  try {
+    account = JSON.parse(readSecretFile('FCM_SERVICE_ACCOUNT_FILE', file))
+  } catch (e) {
+    if (e instanceof SettingsError) throw e
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE must hold a service-account JSON key')
+  }
+  const { project_id: projectId, client_email: clientEmail, private_key: privateKey } = account
+  if (typeof projectId !== 'string' || typeof clientEmail !== 'string' || typeof privateKey !== 'string' || !projectId || !clientEmail) {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE must hold a service-account JSON key with project_id, client_email and private_key')
+  }
+  try {
+    createPrivateKey(privateKey)
+  } catch {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT_FILE holds a private_key that is not a PEM key')
+  }
+  const tokenUri = typeof account.token_uri === 'string' ? account.token_uri : 'https://oauth2.googleapis.com/token'
+  return {
+    endpoint: gatewayAddress(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com', mode),
+    projectId,
+    clientEmail,
+    privateKey,
+    tokenUri: gatewayAddress({ TOKEN_URI: tokenUri }, 'TOKEN_URI', tokenUri, mode),
   }
 }
 

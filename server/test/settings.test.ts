@@ -138,3 +138,53 @@ describe('starting the server', () => {
     expect(out).toContain(path.join(dir, 'admin-token'))
   }, 30_000)
 })
+
+describe('phone app settings', () => {
+  it('allows the phone apps\' origins by default, others only when listed, none with "none"', () => {
+    expect(loadSettings({ DATA_DIR: dir }).corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
+    expect(loadSettings({ DATA_DIR: dir, CORS_ORIGINS: 'capacitor://localhost, https://app.example.com/' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'https://app.example.com',
+    ])
+    expect(loadSettings({ DATA_DIR: dir, CORS_ORIGINS: 'none' }).corsOrigins).toEqual([])
+    expect(() => loadSettings({ DATA_DIR: dir, CORS_ORIGINS: '*' })).toThrow(/CORS_ORIGINS/)
+  })
+
+  it('sets APNs up from the key file and names what is missing, never the key', async () => {
+    const { generateKeyPairSync } = await import('node:crypto')
+    const { writeFileSync } = await import('node:fs')
+    const key = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const file = path.join(dir, 'AuthKey.p8')
+    writeFileSync(file, key)
+    const s = loadSettings({ DATA_DIR: dir, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_KEY_FILE: file })
+    expect(s.apns).toMatchObject({ host: 'https://api.push.apple.com', keyId: 'K', teamId: 'T', topic: 'com.kelvane.technician', keyPem: key })
+    expect(loadSettings({ DATA_DIR: dir }).apns).toBeNull()
+    expect(() => loadSettings({ DATA_DIR: dir, APNS_KEY_ID: 'K', APNS_KEY_FILE: file })).toThrow(/APNS_TEAM_ID/)
+    writeFileSync(file, 'not a key')
+    let message = ''
+    try {
+      loadSettings({ DATA_DIR: dir, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_KEY_FILE: file })
+    } catch (e) {
+      message = (e as Error).message
+    }
+    expect(message).toMatch(/APNS_KEY_FILE must hold/)
+    expect(message).not.toContain('not a key')
+  })
+
+  it('sets FCM up from a service-account file', async () => {
+    const { generateKeyPairSync } = await import('node:crypto')
+    const { writeFileSync } = await import('node:fs')
+    const pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const file = path.join(dir, 'service-account.json')
+    writeFileSync(file, JSON.stringify({ type: 'service_account', project_id: 'p1', client_email: 'a@p1.iam.gserviceaccount.com', private_key: pem, token_uri: 'https://oauth2.googleapis.com/token' }))
+    expect(loadSettings({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: file }).fcm).toEqual({
+      endpoint: 'https://fcm.googleapis.com',
+      projectId: 'p1',
+      clientEmail: 'a@p1.iam.gserviceaccount.com',
+      privateKey: pem,
+      tokenUri: 'https://oauth2.googleapis.com/token',
+    })
+    writeFileSync(file, '{"project_id":"p1"}')
+    expect(() => loadSettings({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT_FILE: file })).toThrow(/client_email/)
+  })
+})

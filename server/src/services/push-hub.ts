@@ -2,6 +2,10 @@ import fp from 'fastify-plugin'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
 import { inTransaction } from '../db/transaction.js'
+import { createGatewayDispatcher, type GatewayDispatcher } from './push/gateways.js'
+import { createApnsGateway } from './push/apns.js'
+import { createFcmGateway } from './push/fcm.js'
+import type { PushGateway } from './push/types.js'
 
 /** What the phone receives: `payload` is the push kind, `content` a JSON text with `body` and `order_sn`. */
 export interface PushMessage {
@@ -43,10 +47,13 @@ export function pushContent(body: string, orderSn = ''): string {
 export class PushHub {
   private readonly listeners = new Map<string, Set<PushListener>>()
   private readonly streams = new Map<string, Set<StreamHandle>>()
+  private readonly inFlight = new Set<Promise<unknown>>()
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** the phone gateways; without it every client id is served by the event stream only */
+    private readonly gateways?: GatewayDispatcher,
   ) {}
 
   /**
@@ -75,8 +82,26 @@ export class PushHub {
     await this.prune()
 
     const delivered: PushMessage = JSON.parse(text)
-    for (const { clientId, id } of stored) this.deliver(clientId, { id, message: delivered })
+    for (const { clientId, id } of stored) {
+      this.deliver(clientId, { id, message: delivered })
+      this.handOff(clientId, { id, message: delivered })
+    }
     return stored.length
+  }
+
+  /** The one place a stored event leaves for the phone gateway its client id's prefix names. */
+  private handOff(clientId: string, event: PushEvent): void {
+    if (!this.gateways) return
+    const p: Promise<unknown> = this.gateways
+      .deliver(clientId, event.message)
+      .catch(() => null)
+      .finally(() => this.inFlight.delete(p))
+    this.inFlight.add(p)
+  }
+
+  /** Resolves once every hand-off to a gateway has ended (retries included). */
+  async gatewaysIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight])
   }
 
   /**
@@ -198,9 +223,14 @@ declare module 'fastify' {
   }
 }
 
-export const pushHubPlugin = fp(
-  async function pushHub(app) {
-    app.decorate('push', new PushHub(app.db, app.clock))
+export const pushHubPlugin = fp<{ gateways?: PushGateway[] }>(
+  async function pushHub(app, opts) {
+    const { apns, fcm, pushRetry } = app.settings
+    const gateways = opts.gateways ?? [...(apns ? [createApnsGateway(apns)] : []), ...(fcm ? [createFcmGateway(fcm)] : [])]
+    const dispatcher =
+      gateways.length > 0 ? createGatewayDispatcher({ db: app.db, gateways, retry: pushRetry, log: app.log }) : undefined
+    app.decorate('push', new PushHub(app.db, app.clock, dispatcher))
+    if (dispatcher) app.addHook('onClose', () => dispatcher.close())
   },
   { name: 'push-hub', dependencies: ['db'] },
 )

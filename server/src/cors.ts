@@ -1,0 +1,29 @@
+// The phone apps run the built app in a web view whose origin is its own (capacitor://localhost on
+// iOS, https://localhost on Android), so their API calls are cross-origin. Only the origins in the
+// CORS_ORIGINS setting are answered with CORS headers; every other origin gets none, so a page
+// elsewhere still cannot read the API's answers.
+// https://fetch.spec.whatwg.org/#http-cors-protocol
+import type { FastifyInstance } from 'fastify'
+
+const ALLOWED_HEADERS = 'content-type, token'
+const ALLOWED_METHODS = 'GET, POST'
+const PREFLIGHT_MAX_AGE_S = '600'
+
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins)
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (typeof origin !== 'string' || !allowed.has(origin)) return
+    // caches must keep answers to different origins apart
+    reply.header('vary', 'origin')
+    reply.header('access-control-allow-origin', origin)
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('access-control-allow-methods', ALLOWED_METHODS)
+        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
+        .code(204)
+        .send()
+    }
+  })
+}
