@@ -16,6 +16,7 @@ import { nav } from '@/shell/navigator'
 import { store } from '@/store'
 import { createAlarm, IOS_REFUSED, ANDROID_REFUSALS } from '@/components/safe/alarm'
 import { toast } from '@/shell/ui'
+import { isNewer, checkForUpdate, resetUpdateCheck, versionIn } from '@/logic/update-check'
 
 vi.mock('@/shell/ui', async (orig) => ({ ...(await orig<typeof import('@/shell/ui')>()), toast: vi.fn() }))
 
@@ -281,7 +282,8 @@ describe('recording permission', () => {
     expect(f.fake.recorder.startRecording).toHaveBeenCalledTimes(shown ? 0 : 1)
     vi.advanceTimersByTime(1000)
     expect(f.fake.backgroundGeolocation.openSettings).toHaveBeenCalledTimes(platform === 'ios' ? 1 : 0)
-    alarm.dispose()
+    // a running recording is left to end with the test: stopping it would send the alarm
+    if (shown) alarm.dispose()
   })
 
   it('stops by itself after 600000 ms and hands over the file', async () => {
@@ -366,5 +368,39 @@ describe('payment, dialler, map app, back key', () => {
     const { p, fake } = await phone()
     p.screenReady()
     expect(fake.splashScreen.hide).toHaveBeenCalled()
+  })
+})
+
+describe('update check in the phone apps', () => {
+  it.each([
+    ['1.0.1', '1.0.0', true],
+    ['1.10.0', '1.9.3', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.0', '1.0.0', false],
+    ['0.9.9', '1.0.0', false],
+    ['v2.0.0', '1.0.0', true],
+  ])('%s is newer than %s: %s', (a, b, newer) => {
+    expect(isNewer(a, b)).toBe(newer)
+  })
+
+  it.each([
+    ['native', { version: '1.1.0' }, true, 'newer'],
+    ['native', { data: { version: '1.0.0' } }, false, 'current'],
+    ['web', { version: '9.0.0' }, false, 'skipped'],
+  ] as const)('on %s with the answer %j the download page opens: %s', async (name, answer, opens, outcome) => {
+    resetUpdateCheck()
+    const openURL = vi.fn()
+    const request = vi.fn(async () => ({ status: 200, data: answer }))
+    const platform = {
+      name,
+      http: { request, upload: vi.fn() },
+      getSystemInfo: () => ({ appVersion: '1.0.0', platform: 'android' }) as never,
+      openURL,
+    }
+    const result = await checkForUpdate({ id: 'app1', apiUrl: 'https://update.example/check', pageUrl: 'https://update.example/app' }, { platform, confirm: async () => true })
+    expect(result).toBe(outcome)
+    expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0)
+    if (opens) expect(openURL).toHaveBeenCalledWith('https://update.example/app')
+    expect(versionIn(answer)).toBe(String((answer as any).version ?? (answer as any).data.version))
   })
 })
