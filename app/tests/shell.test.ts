@@ -6,7 +6,7 @@ import { showLoading, hideLoading } from '@/shell/ui'
 import Modal from '@/components/Modal.vue'
 import No from '@/components/No.vue'
 import Tabs from '@/components/Tabs.vue'
-import { handlePush, pushKind } from '@/shell/push'
+import { handlePush, pushKind, registerPushHandlers } from '@/shell/push'
 import { bus, globalChannel, EVENTS } from '@/shell/events'
 import { nav } from '@/shell/navigator'
 import { store } from '@/store'
@@ -44,8 +44,28 @@ describe('push handling', () => {
     expect(t.fake.players[0]!.autoplay).toBe(true)
     expect(raised).toEqual([{ updata: true }])
     expect(t.fake.notifications.created).toEqual([
-      { title: '新订单', content: '您有新订单', sound: 'system', cover: false, payload: '消息' },
+      {
+        title: '新订单',
+        content: '您有新订单',
+        sound: 'system',
+        cover: false,
+        payload: '消息',
+        push: { title: '新订单', payload: 7, content: JSON.stringify({ body: '您有新订单', order_sn: 'A1' }) },
+      },
     ])
+  })
+
+  it.each([
+    ['signed in, the order opens', { token: 'T' }, 'pages/ding/details'],
+    ['without a sign-in, nothing opens', {}, undefined],
+  ])('a tap on an order\'s notification: %s', async (_name, stored, route) => {
+    t = await mountApp({ store: stored })
+    registerPushHandlers()
+    t.fake.push.tap({ title: '新订单', payload: 1, content: JSON.stringify({ body: 'b', order_sn: 'K0009' }) })
+    t.fake.push.tap({ title: '公告', payload: 1, content: JSON.stringify({ body: 'no order' }) })
+    expect(nav.top()?.route).toBe(route)
+    if (route) expect(nav.top()?.query).toEqual({ order_sn: 'K0009' })
+    expect(nav.pages()).toHaveLength(route ? 1 : 0)
   })
 
   it('a "cancel" push sounds and notifies but does not raise updataOrder', async () => {
