@@ -4,11 +4,9 @@
 // The plugin reports every position; the service's own options decide which become fixes: one
 // after `interval` ms, or sooner after `distanceFilter` metres. Positions come as WGS-84 and are
 // converted to GCJ-02, and with `needAddress` the address comes from our server's geocoder.
-import type { LocationFix, LocationOptions, LocationServicePort, PositionAddress } from '../types'
-import { distanceMetres } from '../web/location'
+import type { LocationFix, LocationServicePort, PositionAddress } from '../types'
+import { defaultLocationOptions, distanceMetres } from '../web/location'
 import type { NativePlugins } from './plugins'
-
-export const DEFAULT_INTERVAL_MS = 2000
 
 /** The vendor plugin's error codes the screens could meet: 12 no permission, 4 no fix. */
 export const NO_PERMISSION = 12
@@ -47,13 +45,7 @@ function granted(state: unknown): boolean {
 export function createNativeLocation(deps: NativeLocationDeps): NativeLocation {
   const { backgroundGeolocation: bg, geolocation, localNotifications, battery, platform } = deps.plugins
   const now = deps.now ?? (() => Date.now())
-  const options: Required<LocationOptions> = {
-    needAddress: true,
-    interval: DEFAULT_INTERVAL_MS,
-    allowsBackgroundLocationUpdates: false,
-    pausesLocationUpdatesAutomatically: false,
-    distanceFilter: 0,
-  }
+  const options = defaultLocationOptions()
   let callback: ((fix: LocationFix) => void) | null = null
   let running = false
   /** The persistent notification's texts while in background mode. */

@@ -8,6 +8,7 @@
 // https://capacitorjs.com/docs/apis/push-notifications
 import type { LocalNotification, PushMessage, PushPort } from '../types'
 import type { NativePlugins } from './plugins'
+import { deliver } from '../web/push'
 
 export const NATIVE_CID_KEY = '__kelvane_push_native_cid'
 /** How long the login waits for the push service's token before it signs in without one. */
@@ -60,18 +61,6 @@ export interface NativePush extends PushPort {
   notify(n: LocalNotification): void
   /** Settles once registration has answered (or failed). */
   ready: Promise<void>
-}
-
-function deliver(handlers: Array<(msg: PushMessage) => void>, msg: PushMessage): void {
-  for (const h of handlers) {
-    try {
-      h(msg)
-    } catch (e) {
-      queueMicrotask(() => {
-        throw e
-      })
-    }
-  }
 }
 
 export function createNativePush(deps: NativePushDeps): NativePush {

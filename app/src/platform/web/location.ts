@@ -39,6 +39,17 @@ export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number
 
 export { coordinatesReady }
 
+/** The options a location service starts with, until the app sets its own. */
+export function defaultLocationOptions(): Required<LocationOptions> {
+  return {
+    needAddress: true,
+    interval: DEFAULT_INTERVAL_MS,
+    allowsBackgroundLocationUpdates: false,
+    pausesLocationUpdatesAutomatically: false,
+    distanceFilter: 0,
+  }
+}
+
 /** The conversion; call it once `coordinatesReady` has settled. */
 export function wgs84ToGcj02(lat: number, lng: number): { lat: number; lng: number } {
   const here = wgs84ToGcj02Now(lat, lng)
@@ -58,13 +69,7 @@ export function createWebLocation(deps: WebLocationDeps = {}): LocationServicePo
   const reverse = deps.reverse ?? ((lat: number, lng: number) => geocoder().reverse(lat, lng))
   const now = deps.now ?? (() => Date.now())
 
-  const options: Required<LocationOptions> = {
-    needAddress: true,
-    interval: DEFAULT_INTERVAL_MS,
-    allowsBackgroundLocationUpdates: false,
-    pausesLocationUpdatesAutomatically: false,
-    distanceFilter: 0,
-  }
+  const options = defaultLocationOptions()
   let callback: ((fix: LocationFix) => void) | null = null
   let watchId: number | null = null
   let heartbeat: ReturnType<typeof setTimeout> | null = null

@@ -47,7 +47,8 @@ function randomHex(bytes: number): string {
   return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-function deliver(handlers: Array<(msg: PushMessage) => void>, msg: PushMessage): void {
+/** Hands a message to every handler; one that throws does not keep it from the others. */
+export function deliver(handlers: Array<(msg: PushMessage) => void>, msg: PushMessage): void {
   for (const h of handlers) {
     try {
       h(msg)
