@@ -17,6 +17,16 @@ function runsNative(): boolean {
   return cap?.isNativePlatform?.() === true
 }
 
+/** Runs `run` once the first page has drawn its screen, or after 5 s at the latest. */
+function whenFirstPageReady(run: () => void): void {
+  const started = Date.now()
+  const look = () => {
+    if (document.querySelector('.kv-page[data-ready]') || Date.now() - started > 5000) run()
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+}
+
 async function boot(): Promise<void> {
   let platform: Platform
   let onMounted = () => {}
@@ -30,7 +40,7 @@ async function boot(): Promise<void> {
       ])
       const native = await createNativePlatform(await loadNativePlugins())
       native.onBackButton(() => void handleBack('backbutton'))
-      onMounted = () => native.screenReady()
+      onMounted = () => whenFirstPageReady(() => native.screenReady())
       platform = native
     } catch {
       // a broken plugin must not leave the launch screen up for good: the web view's own means serve
