@@ -404,3 +404,44 @@ describe('update check in the phone apps', () => {
     expect(versionIn(answer)).toBe(String((answer as any).version ?? (answer as any).data.version))
   })
 })
+
+describe('camera, album and video on the phone', () => {
+  it('picks a video from the album or records one, with its size, and a cancel gives nothing', async () => {
+    const { p, fake } = await phone()
+    fake.camera.chooseFromGallery.mockResolvedValueOnce({
+      results: [{ type: 1, webPath: 'https://localhost/_capacitor_file_/g.mp4', saved: false, metadata: { size: 4_500_001, format: 'mp4', duration: 9 } }],
+    })
+    expect(await p.media.chooseVideo({ sourceType: ['camera', 'album'] })).toEqual({
+      path: 'https://localhost/_capacitor_file_/g.mp4',
+      size: 4_500_001,
+      type: 'video/mp4',
+      duration: 9,
+    })
+    expect(fake.camera.chooseFromGallery).toHaveBeenCalledWith({ mediaType: 1, includeMetadata: true })
+    expect(await p.media.chooseVideo({ sourceType: ['camera'] })).toMatchObject({ size: 4_500_000, path: 'https://localhost/_capacitor_file_/v.mp4' })
+    fake.camera.recordVideo.mockRejectedValueOnce(new Error('User cancelled photos app'))
+    expect(await p.media.chooseVideo({ sourceType: ['camera'] })).toBeNull()
+  })
+
+  it('asks the album for as many pictures as the screen takes, and the camera for one', async () => {
+    const { p, fake } = await phone()
+    fake.camera.chooseFromGallery.mockResolvedValueOnce({ results: [1, 2, 3, 4].map((n) => ({ type: 0, webPath: `w${n}`, saved: false, metadata: { size: n, format: 'jpg' } })) })
+    const picked = await p.media.chooseImage({ count: 3, sourceType: ['album'] })
+    expect(picked.map((f) => f.path)).toEqual(['w1', 'w2', 'w3'])
+    expect(picked[0]!.type).toBe('image/jpeg')
+    expect(fake.camera.chooseFromGallery).toHaveBeenCalledWith(expect.objectContaining({ mediaType: 0, allowMultipleSelection: true, limit: 3 }))
+    expect(await p.media.chooseImage({ count: 1, sourceType: ['camera'], camera: 'front' })).toHaveLength(1)
+    expect(fake.camera.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ cameraDirection: 'FRONT' }))
+  })
+
+  it.each([
+    ['android', 'album-1'],
+    ['ios', undefined],
+  ] as const)('saves a picture to the album on %s (album %s)', async (platform, album) => {
+    const { p, fake } = await phone({ platform })
+    fake.media.getAlbums.mockResolvedValueOnce({ albums: [] }).mockResolvedValueOnce({ albums: [{ identifier: 'album-1', name: 'Kelvane' }] })
+    await p.media.saveImageToPhotosAlbum('data:image/png;base64,AAAA')
+    expect(fake.media.savePhoto).toHaveBeenCalledWith({ path: 'data:image/png;base64,AAAA', albumIdentifier: album })
+    expect(fake.media.createAlbum).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0)
+  })
+})
