@@ -13,8 +13,9 @@
  *   (`services/prepared.ts`) for hot reads. A service splits by concern before it passes ~400
  *   lines (orders: `order-rules`, `order-views`, `order-store`, `order-admin`; onboarding:
  *   `onboarding`, `onboarding-review`, `signing`, and the `profile` read model).
- * - `admin/<family>.ts`: the operator's routes under /admin (guarded by `x-admin-token`, listed
- *   in admin/index.ts), calling the same service.
+ * - `admin/<family>.ts`: the operator's routes under /admin (listed in admin/index.ts), calling
+ *   the same service. Each declares who may call it in its options (`config: allow('finance')`,
+ *   admin/access.ts); a route without a declaration stops the server at start.
  * Services import nothing from routes/ or admin/; db/ imports nothing from services/.
  *
  * Replies: HTTP 200 with the envelope `{ code, msg, data }` (+ `count` for paged lists):
@@ -194,6 +195,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(videoStillPlugin, opts.frameGrabber ? { grabber: opts.frameGrabber } : {})
 
   for (const family of families) await app.register(family)
+  app.decorate('adminRoutes', [])
   await app.register(admin, { prefix: '/admin' })
 
   await app.register(fastifyStatic, {

@@ -5,6 +5,7 @@ import { systemClock } from './clock.js'
 import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrations/index.js'
 import { seedDemoData } from './demo/index.js'
+import { seedOperators } from './demo/operators.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 
 async function main(): Promise<void> {
@@ -27,6 +28,10 @@ async function main(): Promise<void> {
   if (settings.mode === 'development' && settings.demoMobile) {
     await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), uploadsDir: path.join(settings.dataDir, 'uploads') })
   }
+  const demoOperators =
+    settings.mode === 'development' && settings.operators.demoPassword
+      ? await seedOperators(db, settings.operators.demoPassword, settings.operators.scrypt, systemClock.now())
+      : []
 
   const app = await build({ settings, db })
 
@@ -64,8 +69,14 @@ async function main(): Promise<void> {
   if (settings.mode === 'development') {
     lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
     lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
-    // the token itself stays out of logs and terminals
-    lines.push(`  operator:   x-admin-token ${process.env.ADMIN_TOKEN?.trim() ? 'from ADMIN_TOKEN' : `in ${path.join(settings.dataDir, 'admin-token')}`}`)
+    lines.push(`  console:    http://${settings.host}:${port}/console/`)
+    if (demoOperators.length) lines.push(`  operators:  ${demoOperators.join(', ')} (one per role), password ${settings.operators.demoPassword} unless changed`)
+    if (settings.operators.bootstrapKey) lines.push('  scripts:    OPERATOR_BOOTSTRAP_KEY is an all-roles API key (Authorization: Bearer …)')
+  }
+  if (settings.mode === 'production') {
+    const { OperatorService } = await import('./services/operators/accounts.js')
+    const count = await new OperatorService(db, systemClock, settings.operators).count()
+    if (count === 0) app.log.warn('no operator accounts yet: create the first with "npm run operator -- add <username> --roles admin" (the password is read from stdin)')
   }
   if (!settings.logRequests) lines.push('  requests:   not logged (LOG_REQUESTS=1 logs one line each)')
   console.log(lines.join('\n') + '\n')

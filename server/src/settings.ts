@@ -1,5 +1,5 @@
 import { createPrivateKey, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -10,7 +10,7 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
-  adminToken: string
+  operators: OperatorSettings
   tokenTtlSeconds: number
   /** Only set in development: the number that signs in with `demoSmsCode` without an SMS. */
   demoMobile: string | null
@@ -71,6 +71,21 @@ export interface Settings {
   /** Minutes east of UTC of the service's own time zone; statistics periods are its calendar months. */
   serviceUtcOffsetMinutes: number
   payout: PayoutSettings
+}
+
+export interface OperatorSettings {
+  /**
+   * Outside production only (OPERATOR_BOOTSTRAP_KEY, formerly ADMIN_TOKEN): an API key holding
+   * every role, so scripts and tests have one without creating an operator; null: none.
+   */
+  bootstrapKey: string | null
+  /** a console session ends after this long without a request, and this long after sign-in */
+  idleSeconds: number
+  absoluteSeconds: number
+  /** scrypt's cost for new password hashes; older hashes are raised to it at sign-in */
+  scrypt: { logN: number; r: number; p: number }
+  /** development only: the password the demo operators are created with; null elsewhere */
+  demoPassword: string | null
 }
 
 export interface MaterialSettings {
@@ -236,8 +251,8 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max
 }
 
 /**
- * Reads every setting from the environment. In development the admin token is generated once
- * and kept in DATA_DIR/admin-token so it survives restarts; production has no built-in secret.
+ * Reads every setting from the environment. Production has no built-in secret; the development
+ * defaults (demo number, SMS code, demo operators' password) exist only outside it.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const modeText = text(env, 'NODE_ENV') ?? 'development'
@@ -280,14 +295,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^\d{6}$/.test(demoSmsCode)) throw new SettingsError(`DEMO_SMS_CODE must be six digits, got "${demoSmsCode}"`)
   }
 
-  const adminToken = resolveAdminToken(mode, text(env, 'ADMIN_TOKEN'), dataDir)
+  const operators = operatorSettings(env, mode)
 
   return {
     mode,
     host: text(env, 'HOST') ?? DEFAULTS.host,
     port: positiveInt(env, 'PORT', DEFAULTS.port, 65535),
     dataDir,
-    adminToken,
+    operators,
     tokenTtlSeconds: positiveInt(env, 'TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
     demoMobile: mode === 'development' ? demoMobile : null,
     demoSmsCode: mode === 'development' ? demoSmsCode : null,
@@ -480,25 +495,33 @@ function payoutSettings(env: NodeJS.ProcessEnv): PayoutSettings {
   return { provider, alipay: { appId: appId!, privateKey: privateKey!, alipayPublicKey: alipayPublicKey!, gateway } }
 }
 
-const MIN_ADMIN_TOKEN_LENGTH = 16
+const MIN_KEY_LENGTH = 16
 
-function resolveAdminToken(mode: RunMode, given: string | undefined, dataDir: string): string {
-  if (given !== undefined) {
-    if (given.length < MIN_ADMIN_TOKEN_LENGTH) {
-      throw new SettingsError(`ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long`)
-    }
-    return given
-  }
+function operatorSettings(env: NodeJS.ProcessEnv, mode: RunMode): OperatorSettings {
+  const bootstrap = text(env, 'OPERATOR_BOOTSTRAP_KEY')
+  const legacy = text(env, 'ADMIN_TOKEN')
   if (mode === 'production') {
-    throw new SettingsError('ADMIN_TOKEN must be set in production (at least 16 characters)')
+    if (legacy !== undefined) {
+      throw new SettingsError(
+        'ADMIN_TOKEN is no longer used: operators sign in at /console/ with their own accounts (npm run operator -- add <username>) and scripts use per-operator API keys (npm run operator -- key <username>). Unset ADMIN_TOKEN.',
+      )
+    }
+    if (bootstrap !== undefined) {
+      throw new SettingsError('OPERATOR_BOOTSTRAP_KEY is refused in production: give scripts an operator\'s API key (npm run operator -- key <username>)')
+    }
   }
-  const file = path.join(dataDir, 'admin-token')
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim()
-    if (stored.length >= MIN_ADMIN_TOKEN_LENGTH) return stored
+  const key = bootstrap ?? legacy ?? null
+  if (key !== null && key.length < MIN_KEY_LENGTH) {
+    throw new SettingsError(`${bootstrap !== undefined ? 'OPERATOR_BOOTSTRAP_KEY' : 'ADMIN_TOKEN'} must be at least ${MIN_KEY_LENGTH} characters long`)
   }
-  const token = randomBytes(24).toString('hex')
-  mkdirSync(dataDir, { recursive: true })
-  writeFileSync(file, token + '\n', { mode: 0o600 })
-  return token
+  const logN = positiveInt(env, 'OPERATOR_SCRYPT_LOG_N', 15, 20)
+  if (logN < 14) throw new SettingsError('OPERATOR_SCRYPT_LOG_N must be between 14 and 20')
+  const demoPassword = text(env, 'DEMO_OPERATOR_PASSWORD') ?? 'kelvane-demo-2468'
+  return {
+    bootstrapKey: key,
+    idleSeconds: positiveInt(env, 'OPERATOR_IDLE_MINUTES', 30, 24 * 60) * 60,
+    absoluteSeconds: positiveInt(env, 'OPERATOR_SESSION_HOURS', 12, 24 * 30) * 3600,
+    scrypt: { logN, r: 8, p: 1 },
+    demoPassword: mode === 'development' ? demoPassword : null,
+  }
 }

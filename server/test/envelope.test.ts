@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Body, NumberLike } from '../src/schemas/common.js'
 import { ok, Refusal } from '../src/envelope.js'
-import { ADMIN_TOKEN, makeApp, post, type TestApp } from './helpers.js'
+import { OPERATOR_KEY, makeApp, post, type TestApp } from './helpers.js'
 
 let t: TestApp
 afterEach(async () => {
@@ -98,7 +98,7 @@ describe('failures', () => {
     ['POST', '/technicianapp/nothing/here', {}, 200],
     ['GET', '/technicianapp/Index/config', {}, 200],
     ['POST', '/technicianapp/index/config', {}, 200],
-    ['POST', '/admin/nothing', { 'x-admin-token': ADMIN_TOKEN }, 200],
+    ['POST', '/admin/nothing', { authorization: `Bearer ${OPERATOR_KEY}` }, 200],
     ['GET', '/no/such/page', {}, 404],
   ] as const)('answers %s %s with "接口不存在"', async (method, url, headers, status) => {
     t = await makeApp()
@@ -110,29 +110,29 @@ describe('failures', () => {
 
 describe('the operator API', () => {
   it.each([
-    ['no token', {}],
-    ['a wrong token', { 'x-admin-token': 'wrong' }],
-    ['a token differing in the last character', { 'x-admin-token': ADMIN_TOKEN.slice(0, -1) + 'X' }],
-    ['the token as a sign-in token', { token: ADMIN_TOKEN }],
-  ])('refuses %s with HTTP 401 "无权访问", also on unknown paths', async (_what, headers) => {
+    ['no key', {}],
+    ['a wrong key', { authorization: 'Bearer wrong' }],
+    ['a key differing in the last character', { authorization: `Bearer ${OPERATOR_KEY.slice(0, -1)}X` }],
+    ['the key as a sign-in token', { token: OPERATOR_KEY }],
+  ])('refuses %s with HTTP 401 "请先登录", also on unknown paths', async (_what, headers) => {
     t = await makeApp()
     for (const url of ['/admin/push', '/admin/secret-route']) {
       const res = await t.app.inject({ method: 'POST', url, payload: { mobile: '13900000000', title: 'x', payload: 1, body: 'y' }, headers })
       expect(res.statusCode).toBe(401)
-      expect(res.json()).toEqual({ code: 0, msg: '无权访问', data: null })
+      expect(res.json()).toEqual({ code: 0, msg: '请先登录', data: null })
     }
   })
 
-  it('checks the token first on every /admin address while the app is served, GET included', async () => {
+  it('checks the operator first on every /admin address while the app is served, GET included', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'kelvane-dist-'))
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
     t = await makeApp({ settings: { appDist: dist } })
     try {
       for (const [method, url] of [['GET', '/admin'], ['GET', '/admin/'], ['GET', '/admin/nope'], ['GET', '/admin/push'], ['DELETE', '/admin/orders']] as const) {
         const res = await t.app.inject({ method, url, headers: { accept: 'text/html' } })
-        expect([url, res.statusCode, res.json()]).toEqual([url, 401, { code: 0, msg: '无权访问', data: null }])
+        expect([url, res.statusCode, res.json()]).toEqual([url, 401, { code: 0, msg: '请先登录', data: null }])
       }
-      const known = await t.app.inject({ method: 'GET', url: '/admin/nope', headers: { 'x-admin-token': ADMIN_TOKEN } })
+      const known = await t.app.inject({ method: 'GET', url: '/admin/nope', headers: { authorization: `Bearer ${OPERATOR_KEY}` } })
       expect(known.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
       // the app itself still loads at any other page address
       expect((await t.app.inject({ method: 'GET', url: '/pages/home/home', headers: { accept: 'text/html' } })).body).toContain('<title>app</title>')

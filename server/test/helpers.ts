@@ -11,7 +11,9 @@ import type { Envelope } from '../src/envelope.js'
 import type { SmsProvider } from '../src/services/sms.js'
 import type { Settings } from '../src/settings.js'
 
-export const ADMIN_TOKEN = 'test-admin-token-0123456789'
+/** The all-roles key of a test server, and the header that carries it. */
+export const OPERATOR_KEY = 'test-bootstrap-key-0123456789'
+export const OPERATOR_AUTH = { authorization: `Bearer ${OPERATOR_KEY}` } as const
 export const T0 = 1_750_000_000
 
 /** A clock the test moves by hand. */
@@ -49,7 +51,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    adminToken: ADMIN_TOKEN,
+    operators: { bootstrapKey: OPERATOR_KEY, idleSeconds: 30 * 60, absoluteSeconds: 12 * 3600, scrypt: { logN: 14, r: 8, p: 1 }, demoPassword: null },
     tokenTtlSeconds: 30 * 24 * 3600,
     demoMobile: null,
     demoSmsCode: null,

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sanitizeHtml } from '../src/services/rich-text.js'
 import { seedCore } from '../src/demo/core.js'
 import { seedHome, DEMO_LEVELS } from '../src/demo/home.js'
-import { ADMIN_TOKEN, makeApp, post, signIn, T0, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, post, signIn, T0, type TestApp } from './helpers.js'
 
 let t: TestApp
 afterEach(async () => {
   await t?.close()
 })
 
-const admin = (path: string, body: unknown, token = ADMIN_TOKEN) => post(t.app, `/admin${path}`, body, { 'x-admin-token': token })
+const admin = (path: string, body: unknown, headers: Record<string, string> = OPERATOR_AUTH) => post(t.app, `/admin${path}`, body, headers)
 
 describe('rich-text sanitiser', () => {
   it.each([
@@ -45,8 +45,8 @@ describe('operator API', () => {
   it('refuses without the admin token', async () => {
     t = await makeApp()
     for (const path of ['/home/notice', '/home/levels', '/home/figures', '/home/disable', '/home/enable', '/home/customer-service']) {
-      const res = await admin(path, {}, 'wrong')
-      expect(res, path).toMatchObject({ status: 401, code: 0, msg: '无权访问' })
+      const res = await admin(path, {}, { authorization: 'Bearer wrong' })
+      expect(res, path).toMatchObject({ status: 401, code: 0, msg: '请先登录' })
     }
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ADMIN_TOKEN, makeApp, post, signIn, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, post, signIn, type TestApp } from './helpers.js'
 
 const INDEX = '/technicianapp/Index/index'
 const NOTICE = '/technicianapp/my.Index/notice'
@@ -12,7 +12,7 @@ afterEach(async () => {
 })
 
 const as = (token: string) => ({ token })
-const admin = (path: string, body: unknown) => post(t.app, `/admin${path}`, body, { 'x-admin-token': ADMIN_TOKEN })
+const admin = (path: string, body: unknown) => post(t.app, `/admin${path}`, body, OPERATOR_AUTH)
 
 async function technicianId(mobile: string): Promise<number> {
   const row = await t.db.selectFrom('technicians').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()

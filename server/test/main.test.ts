@@ -47,7 +47,7 @@ async function run(env: Record<string, string>): Promise<string> {
 }
 
 describe('npm start in development', () => {
-  it('prints readable lines, no line per request, and a banner that says where codes and the token are', async () => {
+  it('prints readable lines, no line per request, and a banner that says where codes and the console are', async () => {
     const out = await run({})
     expect(out).not.toMatch(/^\{"level"/m)
     expect(out).not.toMatch(/incoming request|request completed|Deprecation/)
@@ -57,7 +57,7 @@ describe('npm start in development', () => {
     expect(out).toContain('demo login: mobile 13800138000, SMS code 246810')
     expect(out).toContain('[dev sms] <mobile> code <code>')
     expect(out).toMatch(/\[dev sms\] 13900000009 code \d{6}/)
-    expect(out).toMatch(/operator: +x-admin-token in .*admin-token/)
+    expect(out).toMatch(/console: +http:\/\/127\.0\.0\.1:\d+\/console\//)
   }, 30_000)
 
   it('logs one line per request with LOG_REQUESTS=1', async () => {

@@ -1,4 +1,4 @@
-import { ADMIN_TOKEN, makeApp, post, signIn, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, post, signIn, type TestApp } from './helpers.js'
 
 export const M = (path: string) => `/technicianapp/matter/${path}`
 
@@ -6,7 +6,7 @@ export async function admin(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: str
   const res = await t.app.inject({
     method,
     url: `/admin${url}`,
-    headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: { ...OPERATOR_AUTH, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
     payload: body !== undefined ? JSON.stringify(body) : undefined,
   })
   return res.json()

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { multipart, PNG_1PX, post, signIn, ADMIN_TOKEN, type TestApp } from './helpers.js'
+import { multipart, PNG_1PX, post, signIn, OPERATOR_AUTH, type TestApp } from './helpers.js'
 
 export const FFMPEG = '/usr/bin/ffmpeg'
 export const hasFfmpeg = existsSync(FFMPEG)
@@ -44,7 +44,7 @@ export async function admin(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: str
   const res = await t.app.inject({
     method,
     url: `/admin${url}`,
-    headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: { ...OPERATOR_AUTH, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
     payload: body !== undefined ? JSON.stringify(body) : undefined,
   })
   return res.json()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ADMIN_TOKEN, makeApp, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, type TestApp } from './helpers.js'
 import { admittedTechnician, call, dispatch, dispatchBody } from './orders-helpers.js'
 
 let t: TestApp
@@ -15,7 +15,7 @@ async function dispatchRaw(json: string) {
     method: 'POST',
     url: '/admin/orders',
     payload: json,
-    headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
+    headers: { ...OPERATOR_AUTH, 'content-type': 'application/json' },
   })
   return res.json()
 }

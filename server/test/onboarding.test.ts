@@ -8,7 +8,7 @@ import { seedOnboarding } from '../src/demo/onboarding.js'
 import { AUTH_MSG, IDCARD_MSG, SHOP_MSG } from '../src/services/onboarding.js'
 import { composePage, DEFAULT_AGREEMENT, DRAG_AREA_WIDTH, pageRendererAvailable, resolveAgreementPdf, SIGN_MSG } from '../src/services/agreement.js'
 import { withCheckDigit } from '../src/services/idcard.js'
-import { ADMIN_TOKEN, makeApp, multipart, PNG_1PX, post, signIn, T0, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, multipart, PNG_1PX, post, signIn, T0, type TestApp } from './helpers.js'
 
 type Upng = Pick<typeof upngModule, 'decode' | 'toRGBA8' | 'encode'>
 const upngExports = upngModule as unknown as { default: Upng | { default: Upng } }
@@ -51,7 +51,7 @@ const admin = (method: 'GET' | 'POST', url: string, body?: unknown) =>
     .inject({
       method,
       url,
-      headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: { ...OPERATOR_AUTH, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
       payload: body !== undefined ? JSON.stringify(body) : undefined,
     })
     .then((r) => ({ status: r.statusCode, ...r.json() }))
@@ -433,7 +433,7 @@ describe('auth', () => {
     expect(waiting).toMatchObject({ code: 1, count: 1 })
     const [application] = waiting.data.list
     expect(application).toMatchObject({ mobile: A, kind: 'full', status: 4, realname: '张三', shop: { code: '100001' }, agreement: `/admin/onboarding/${application.id}/agreement` })
-    const pdf = await t.app.inject({ method: 'GET', url: application.agreement, headers: { 'x-admin-token': ADMIN_TOKEN } })
+    const pdf = await t.app.inject({ method: 'GET', url: application.agreement, headers: OPERATOR_AUTH })
     expect(pdf.headers['content-type']).toBe('application/pdf')
     expect((await PDFDocument.load(pdf.rawPayload)).getPageCount()).toBe(3)
 
@@ -525,11 +525,11 @@ describe('authDetails', () => {
 })
 
 describe('operator review API', () => {
-  it('answers 401 without the operator token', async () => {
+  it('answers 401 without an operator key', async () => {
     await start()
     const res = await t.app.inject({ method: 'GET', url: '/admin/onboarding' })
     expect(res.statusCode).toBe(401)
-    const approve = await t.app.inject({ method: 'POST', url: '/admin/onboarding/1/approve', headers: { 'x-admin-token': 'wrong-token-0123456789' } })
+    const approve = await t.app.inject({ method: 'POST', url: '/admin/onboarding/1/approve', headers: { authorization: 'Bearer wrong-key-0123456789' } })
     expect(approve.statusCode).toBe(401)
   })
 

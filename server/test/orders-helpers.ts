@@ -1,4 +1,4 @@
-import { ADMIN_TOKEN, multipart, PNG_1PX, post, signIn, type Reply, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, multipart, PNG_1PX, post, signIn, type Reply, type TestApp } from './helpers.js'
 
 export interface Tech {
   id: number
@@ -19,7 +19,7 @@ export function admin<T = any>(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: 
     .inject({
       method,
       url,
-      headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: { ...OPERATOR_AUTH, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
       payload: body !== undefined ? JSON.stringify(body) : undefined,
     })
     .then((res) => ({ status: res.statusCode, ...res.json() }))

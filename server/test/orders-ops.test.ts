@@ -210,7 +210,7 @@ describe('the operator API', () => {
     t = await makeApp()
     const res = await t.app.inject({ method: 'GET', url: '/admin/alarms' })
     expect(res.statusCode).toBe(401)
-    expect(res.json()).toMatchObject({ code: 0, msg: '无权访问' })
+    expect(res.json()).toMatchObject({ code: 0, msg: '请先登录' })
   })
 
   it.each([

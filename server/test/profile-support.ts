@@ -1,4 +1,4 @@
-import { ADMIN_TOKEN, multipart, PNG_1PX, post, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, multipart, PNG_1PX, post, type TestApp } from './helpers.js'
 
 export const P = (name: string) => `/technicianapp/my.Index/${name}`
 
@@ -17,7 +17,7 @@ export async function operator(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: 
     method,
     url,
     payload: body === undefined ? undefined : JSON.stringify(body),
-    headers: { 'x-admin-token': ADMIN_TOKEN, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: { ...OPERATOR_AUTH, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
   })
   return res.json()
 }

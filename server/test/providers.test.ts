@@ -50,7 +50,6 @@ describe('Alibaba Cloud SMS', () => {
     standIn = await startAliyunStandIn({ SendSms: smsOk })
     const env = {
       NODE_ENV: 'production',
-      ADMIN_TOKEN: 'a-long-operator-secret',
       PUBLIC_URL: 'https://api.kelvane.example',
       SMS_PROVIDER: 'aliyun',
       ALIYUN_ACCESS_KEY_ID: STANDIN_AK,
@@ -86,7 +85,7 @@ describe('Alibaba Cloud SMS', () => {
     [{ SMS_PROVIDER: 'tencent' }, /SMS_PROVIDER must be aliyun/],
     [{ IDCARD_PROVIDER: 'aliyun' }, /ALIYUN_ACCESS_KEY_ID must be set/],
   ])('refuses to start with an incomplete provider: %j', (env, msg) => {
-    expect(() => loadSettings({ ADMIN_TOKEN: 'a-long-operator-secret', DATA_DIR: '/nonexistent-kelvane', ...env })).toThrow(msg)
+    expect(() => loadSettings({ DATA_DIR: '/nonexistent-kelvane', ...env })).toThrow(msg)
   })
 })
 

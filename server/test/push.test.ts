@@ -1,7 +1,7 @@
 import http from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push-hub.js'
-import { ADMIN_TOKEN, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
+import { OPERATOR_AUTH, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 
 let t: TestApp
 let other = ''
@@ -375,7 +375,7 @@ describe('GET /push/stream/:clientId', () => {
 
 describe('POST /admin/push', () => {
   const PUSH = '/admin/push'
-  const admin = { 'x-admin-token': ADMIN_TOKEN }
+  const admin = OPERATOR_AUTH
 
   it('pushes to every client id of the technician and says how many', async () => {
     t = await makeApp()

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -28,24 +28,27 @@ describe('loadSettings', () => {
       appDist: path.resolve(serverDir, '..', 'app', 'dist'),
       publicUrl: null,
     })
-    // with the token given, nothing is written into the checkout's data folder
-    expect(loadSettings({ ADMIN_TOKEN: 'a-long-operator-secret' }).dataDir).toBe(path.resolve(serverDir, '..', 'data'))
+    expect(loadSettings({}).dataDir).toBe(path.resolve(serverDir, '..', 'data'))
   })
 
-  it('generates the development admin token once and keeps it in DATA_DIR/admin-token', () => {
-    const first = loadSettings({ DATA_DIR: dir }).adminToken
-    expect(first.length).toBeGreaterThanOrEqual(32)
-    expect(readFileSync(path.join(dir, 'admin-token'), 'utf8').trim()).toBe(first)
-    expect(statSync(path.join(dir, 'admin-token')).mode & 0o077).toBe(0)
-    expect(loadSettings({ DATA_DIR: dir }).adminToken).toBe(first)
+  it('takes OPERATOR_BOOTSTRAP_KEY, or ADMIN_TOKEN under its old name, as the all-roles key outside production', () => {
+    expect(loadSettings({ DATA_DIR: dir }).operators).toMatchObject({ bootstrapKey: null, idleSeconds: 1800, absoluteSeconds: 43200, demoPassword: 'kelvane-demo-2468' })
+    expect(loadSettings({ DATA_DIR: dir, OPERATOR_BOOTSTRAP_KEY: 'a-long-bootstrap-key' }).operators.bootstrapKey).toBe('a-long-bootstrap-key')
+    expect(loadSettings({ DATA_DIR: dir, ADMIN_TOKEN: 'a-long-operator-secret' }).operators.bootstrapKey).toBe('a-long-operator-secret')
+    expect(loadSettings({ DATA_DIR: dir, OPERATOR_IDLE_MINUTES: '5', OPERATOR_SESSION_HOURS: '2' }).operators).toMatchObject({ idleSeconds: 300, absoluteSeconds: 7200 })
+    expect(loadSettings({ DATA_DIR: dir, NODE_ENV: 'test' }).operators.demoPassword).toBeNull()
   })
 
-  it('refuses to start in production without ADMIN_TOKEN or PUBLIC_URL and has no demo login there', () => {
+  it('refuses to start in production with ADMIN_TOKEN or a bootstrap key or without PUBLIC_URL, and has no demo login there', () => {
     const PUBLIC_URL = 'https://api.kelvane.example'
-    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL })).toThrow(/ADMIN_TOKEN/)
-    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, ADMIN_TOKEN: 'a-long-operator-secret' })).toThrow(/PUBLIC_URL must be set/)
-    const s = loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, ADMIN_TOKEN: 'a-long-operator-secret', DEMO_MOBILE: '13800138000' })
-    expect(s).toMatchObject({ mode: 'production', adminToken: 'a-long-operator-secret', demoMobile: null, demoSmsCode: null })
+    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, ADMIN_TOKEN: 'a-long-operator-secret' })).toThrow(
+      /ADMIN_TOKEN is no longer used: operators sign in at \/console\/.*npm run operator -- key/,
+    )
+    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, OPERATOR_BOOTSTRAP_KEY: 'a-long-bootstrap-key' })).toThrow(/OPERATOR_BOOTSTRAP_KEY is refused in production/)
+    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir })).toThrow(/PUBLIC_URL must be set/)
+    const s = loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, DEMO_MOBILE: '13800138000' })
+    expect(s).toMatchObject({ mode: 'production', demoMobile: null, demoSmsCode: null })
+    expect(s.operators).toMatchObject({ bootstrapKey: null, demoPassword: null })
   })
 
   it.each([
@@ -60,6 +63,8 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
     [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN/],
+    [{ OPERATOR_BOOTSTRAP_KEY: 'short' }, /OPERATOR_BOOTSTRAP_KEY/],
+    [{ OPERATOR_IDLE_MINUTES: '0' }, /OPERATOR_IDLE_MINUTES/],
     [{ DEMO_SMS_CODE: '12ab' }, /DEMO_SMS_CODE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
@@ -77,7 +82,7 @@ describe('loadSettings', () => {
       DATA_DIR: dir,
       HOST: '0.0.0.0',
       PORT: '9000',
-      ADMIN_TOKEN: 'operator-token-123456',
+      OPERATOR_BOOTSTRAP_KEY: 'operator-token-123456',
       TOKEN_TTL_SECONDS: '60',
       UPLOAD_IMAGE_MAX_BYTES: '1000',
       UPLOAD_MEDIA_MAX_BYTES: '2000',
@@ -89,7 +94,7 @@ describe('loadSettings', () => {
     expect(s).toMatchObject({
       host: '0.0.0.0',
       port: 9000,
-      adminToken: 'operator-token-123456',
+      operators: expect.objectContaining({ bootstrapKey: 'operator-token-123456' }),
       tokenTtlSeconds: 60,
       uploadImageMaxBytes: 1000,
       uploadMediaMaxBytes: 2000,
@@ -102,7 +107,7 @@ describe('loadSettings', () => {
 })
 
 describe('starting the server', () => {
-  it('names where the operator token is kept in development without printing the token', async () => {
+  it('prints the demo operators and their password in development, and no key', async () => {
     const { spawn } = await import('node:child_process')
     const { createServer } = await import('node:net')
     const port = await new Promise<number>((resolve) => {
@@ -113,6 +118,7 @@ describe('starting the server', () => {
     })
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app') }
     delete env.ADMIN_TOKEN
+    delete env.OPERATOR_BOOTSTRAP_KEY
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     try {
@@ -120,7 +126,7 @@ describe('starting the server', () => {
         const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20_000)
         const read = (d: Buffer) => {
           out += d
-          if (out.includes('operator:')) {
+          if (out.includes('console:')) {
             clearTimeout(timer)
             resolve()
           }
@@ -132,10 +138,10 @@ describe('starting the server', () => {
     } finally {
       child.kill('SIGTERM')
     }
-    const token = readFileSync(path.join(dir, 'admin-token'), 'utf8').trim()
-    expect(token.length).toBeGreaterThanOrEqual(16)
-    expect(out).not.toContain(token)
-    expect(out).toContain(path.join(dir, 'admin-token'))
+    expect(out).toMatch(/console: +http:\/\/127\.0\.0\.1:\d+\/console\//)
+    expect(out).toContain('dispatcher, reviewer, finance, content, admin')
+    expect(out).toContain('password kelvane-demo-2468')
+    expect(out).not.toMatch(/kvk_/)
   }, 30_000)
 })
 

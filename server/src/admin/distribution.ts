@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
+import { allow } from './access.js'
 import { parseCents } from '../money.js'
 import { DEFAULT_LEVEL, DistributionService } from '../services/distribution.js'
 import { ShareService } from '../services/distribution-share.js'
@@ -23,13 +24,13 @@ const adminDistribution: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: AdminApplicationsQuery }>(
     '/distribution/applications',
-    { schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
+    { config: allow('reviewer'), schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
     async (request) => ok(await service.applications(request.query.status ?? null)),
   )
 
   app.post<{ Params: AdminTechnicianParams; Body: AdminApproveBody }>(
     '/distribution/applications/:technician_id/approve',
-    { schema: { params: AdminTechnicianParams, body: AdminApproveBody, response: { 200: AdminCodeReply } } },
+    { config: allow('reviewer'), schema: { params: AdminTechnicianParams, body: AdminApproveBody, response: { 200: AdminCodeReply } } },
     async (request) => {
       const b = request.body ?? {}
       const code = await service.approve(request.params.technician_id, {
@@ -42,7 +43,7 @@ const adminDistribution: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: AdminTechnicianParams }>(
     '/distribution/applications/:technician_id/reject',
-    { schema: { params: AdminTechnicianParams, response: { 200: NoDataReply } } },
+    { config: allow('reviewer'), schema: { params: AdminTechnicianParams, response: { 200: NoDataReply } } },
     async (request) => {
       await service.reject(request.params.technician_id)
       return okMsg('已拒绝', null)
@@ -51,7 +52,7 @@ const adminDistribution: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AdminCommissionBody }>(
     '/distribution/commission',
-    { schema: { body: AdminCommissionBody, response: { 200: NoDataReply } } },
+    { config: allow('finance'), schema: { body: AdminCommissionBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
       const cents = parseCents(b.amount, { msg: '佣金金额不正确', maxCents: 1_000_000_00 })
@@ -62,7 +63,7 @@ const adminDistribution: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AdminInviteBody }>(
     '/distribution/invites',
-    { schema: { body: AdminInviteBody, response: { 200: NoDataReply } } },
+    { config: allow('content'), schema: { body: AdminInviteBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
       await technicians.find({ technician_id: b.technician_id })
@@ -76,7 +77,7 @@ const adminDistribution: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: AdminShareConfigBody }>(
     '/distribution/share-config',
-    { schema: { body: AdminShareConfigBody, response: { 200: NoDataReply } } },
+    { config: allow('content'), schema: { body: AdminShareConfigBody, response: { 200: NoDataReply } } },
     async (request) => {
       const name = request.body.name.trim()
       const img = request.body.h5_img.trim()

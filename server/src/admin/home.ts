@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg } from '../envelope.js'
+import { allow } from './access.js'
 import {
   AdminCustomerServiceBody,
   AdminCustomerServiceReply,
@@ -22,13 +23,13 @@ const adminHome: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AdminNoticeBody }>(
     '/home/notice',
-    { schema: { body: AdminNoticeBody, response: { 200: AdminIdReply } } },
+    { config: allow('content'), schema: { body: AdminNoticeBody, response: { 200: AdminIdReply } } },
     async (request) => okMsg('已发布', { id: await service.publishNotice(request.body.title, request.body.content) }),
   )
 
   app.post<{ Body: AdminNoticeIdBody }>(
     '/home/notice/withdraw',
-    { schema: { body: AdminNoticeIdBody, response: { 200: AdminNoDataReply } } },
+    { config: allow('content'), schema: { body: AdminNoticeIdBody, response: { 200: AdminNoDataReply } } },
     async (request) => {
       await service.withdrawNotice(request.body.id)
       return okMsg('已撤回', null)
@@ -37,31 +38,31 @@ const adminHome: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AdminLevelsBody }>(
     '/home/levels',
-    { schema: { body: AdminLevelsBody, response: { 200: AdminLevelsReply } } },
+    { config: allow('content'), schema: { body: AdminLevelsBody, response: { 200: AdminLevelsReply } } },
     async (request) => okMsg('已保存', await service.replaceLevels(request.body.levels)),
   )
 
   app.post<{ Body: AdminFiguresBody }>(
     '/home/figures',
-    { schema: { body: AdminFiguresBody, response: { 200: AdminFiguresReply } } },
+    { config: allow('content'), schema: { body: AdminFiguresBody, response: { 200: AdminFiguresReply } } },
     async (request) => okMsg('已保存', await service.setFigures(request.body)),
   )
 
   app.post<{ Body: AdminTechnicianBody }>(
     '/home/disable',
-    { schema: { body: AdminTechnicianBody, response: { 200: AdminStatusReply } } },
+    { config: allow('reviewer'), schema: { body: AdminTechnicianBody, response: { 200: AdminStatusReply } } },
     async (request) => okMsg('已禁用', { id: await service.disable(request.body), work_status: 2 }),
   )
 
   app.post<{ Body: AdminTechnicianBody }>(
     '/home/enable',
-    { schema: { body: AdminTechnicianBody, response: { 200: AdminStatusReply } } },
+    { config: allow('reviewer'), schema: { body: AdminTechnicianBody, response: { 200: AdminStatusReply } } },
     async (request) => okMsg('已启用', { id: await service.enable(request.body), work_status: 0 }),
   )
 
   app.post<{ Body: AdminCustomerServiceBody }>(
     '/home/customer-service',
-    { schema: { body: AdminCustomerServiceBody, response: { 200: AdminCustomerServiceReply } } },
+    { config: allow('content'), schema: { body: AdminCustomerServiceBody, response: { 200: AdminCustomerServiceReply } } },
     async (request) => ok(await service.setCustomerService(request.body), undefined, '已保存'),
   )
 }

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { allow } from './access.js'
 import { envelopeSchema, ok, okMsg } from '../envelope.js'
 import { parseCents } from '../money.js'
 import {
@@ -21,11 +22,11 @@ const adminMaterials: FastifyPluginAsync = async (app) => {
   const catalogue = new MaterialCatalogueService(app.db, app.clock)
   const orders = app.materialOrders
 
-  app.post<{ Body: CategoryBody }>('/materials/categories', { schema: { body: CategoryBody, response: { 200: AnyReply } } }, async (request) =>
+  app.post<{ Body: CategoryBody }>('/materials/categories', { config: allow('content'), schema: { body: CategoryBody, response: { 200: AnyReply } } }, async (request) =>
     okMsg('已添加', await catalogue.addCategory(request.body.name.trim(), request.body.sort ?? 0)),
   )
 
-  app.post<{ Body: NewGoodsBody }>('/materials/goods', { schema: { body: NewGoodsBody, response: { 200: AnyReply } } }, async (request) => {
+  app.post<{ Body: NewGoodsBody }>('/materials/goods', { config: allow('content'), schema: { body: NewGoodsBody, response: { 200: AnyReply } } }, async (request) => {
     const b = request.body
     return okMsg(
       '已添加',
@@ -44,7 +45,7 @@ const adminMaterials: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: GoodsIdParams; Body: GoodsPatchBody }>(
     '/materials/goods/:id',
-    { schema: { params: GoodsIdParams, body: GoodsPatchBody, response: { 200: AnyReply } } },
+    { config: allow('content'), schema: { params: GoodsIdParams, body: GoodsPatchBody, response: { 200: AnyReply } } },
     async (request) => {
       const { price: yuan, name, unit, image, ...rest } = request.body
       return okMsg(
@@ -62,11 +63,11 @@ const adminMaterials: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: GoodsIdParams; Body: StockBody }>(
     '/materials/goods/:id/stock',
-    { schema: { params: GoodsIdParams, body: StockBody, response: { 200: AnyReply } } },
+    { config: allow('content'), schema: { params: GoodsIdParams, body: StockBody, response: { 200: AnyReply } } },
     async (request) => okMsg('库存已更新', await catalogue.changeStock(request.params.id, request.body.change)),
   )
 
-  app.get<{ Querystring: AdminOrdersQuery }>('/materials/orders', { schema: { querystring: AdminOrdersQuery, response: { 200: AnyReply } } }, async (request) => {
+  app.get<{ Querystring: AdminOrdersQuery }>('/materials/orders', { config: allow('content', 'finance'), schema: { querystring: AdminOrdersQuery, response: { 200: AnyReply } } }, async (request) => {
     const { rows, list, count } = await orders.list(null, request.query.status ?? null, request.query.page ?? 1)
     const payments = await orders.payments.ofOrders(rows.map((r) => r.id))
     return ok(
@@ -77,14 +78,14 @@ const adminMaterials: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: OrderSnParams; Body: ShipBody }>(
     '/materials/orders/:order_sn/ship',
-    { schema: { params: OrderSnParams, body: ShipBody, response: { 200: AnyReply } } },
+    { config: allow('content'), schema: { params: OrderSnParams, body: ShipBody, response: { 200: AnyReply } } },
     async (request) => {
       await orders.ship(request.params.order_sn, request.body.invoice_no.trim())
       return okMsg('已发货', null)
     },
   )
 
-  app.post<{ Params: OrderSnParams }>('/materials/orders/:order_sn/refund', { schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
+  app.post<{ Params: OrderSnParams }>('/materials/orders/:order_sn/refund', { config: allow('finance'), schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
     await orders.refund(request.params.order_sn)
     return okMsg('已退款', null)
   })

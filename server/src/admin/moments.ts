@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { okMsg, Refusal } from '../envelope.js'
+import { allow } from './access.js'
 import { MomentService } from '../services/moments.js'
 import { AdminCommentBody, AdminMomentParams, IdReply } from '../schemas/moments.js'
 
@@ -9,7 +10,7 @@ const adminMoments: FastifyPluginAsync = async (app) => {
   // customers comment elsewhere; their comments and replies reach a moment through here
   app.post<{ Params: AdminMomentParams; Body: AdminCommentBody }>(
     '/moments/:id/comments',
-    { schema: { params: AdminMomentParams, body: AdminCommentBody, response: { 200: IdReply } } },
+    { config: allow('content'), schema: { params: AdminMomentParams, body: AdminCommentBody, response: { 200: IdReply } } },
     async (request) => {
       const b = request.body
       const avatar = (b.avatar ?? '').trim()

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
+import { allow } from './access.js'
 import { ok, okMsg } from '../envelope.js'
 import {
   AdminApplicationParams,
@@ -16,7 +17,7 @@ const adminOnboarding: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: AdminApplicationsQuery }>(
     '/onboarding',
-    { schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
+    { config: allow('reviewer'), schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
     async (request) => {
       const { list, count } = await review.list(Number(request.query.status ?? 4), Number(request.query.page ?? 1))
       return ok({ list }, count)
@@ -25,19 +26,19 @@ const adminOnboarding: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: AdminApplicationParams }>(
     '/onboarding/:id/approve',
-    { schema: { params: AdminApplicationParams, response: { 200: AdminReviewReply } } },
+    { config: allow('reviewer'), schema: { params: AdminApplicationParams, response: { 200: AdminReviewReply } } },
     async (request) => okMsg('已通过', await review.approve(Number(request.params.id))),
   )
 
   app.post<{ Params: AdminApplicationParams; Body: AdminRejectBody }>(
     '/onboarding/:id/reject',
-    { schema: { params: AdminApplicationParams, body: AdminRejectBody, response: { 200: AdminReviewReply } } },
+    { config: allow('reviewer'), schema: { params: AdminApplicationParams, body: AdminRejectBody, response: { 200: AdminReviewReply } } },
     async (request) => okMsg('已驳回', await review.reject(Number(request.params.id), request.body.reason)),
   )
 
   app.get<{ Params: AdminApplicationParams }>(
     '/onboarding/:id/agreement',
-    { schema: { params: AdminApplicationParams } },
+    { config: allow('reviewer'), schema: { params: AdminApplicationParams } },
     async (request, reply) => {
       const bytes = await review.agreement(Number(request.params.id))
       return reply

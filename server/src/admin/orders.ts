@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import { allow } from './access.js'
 import { envelopeSchema, ok, okMsg } from '../envelope.js'
 import { OrderAdminService } from '../services/order-admin.js'
 import { formatTime, OrderService } from '../services/orders.js'
@@ -36,7 +37,7 @@ const adminOrders: FastifyPluginAsync = async (app) => {
   const orders = new OrderService(app.db, app.clock, app.files)
   const admin = new OrderAdminService(app.db, orders)
 
-  app.post<{ Body: DispatchBody }>('/orders', { schema: { body: DispatchBody, response: { 200: AnyReply } } }, async (request) => {
+  app.post<{ Body: DispatchBody }>('/orders', { config: allow('dispatcher'), schema: { body: DispatchBody, response: { 200: AnyReply } } }, async (request) => {
     const created = await admin.dispatch(request.body)
     const pushed = await sendPush(
       app.push,
@@ -50,12 +51,12 @@ const adminOrders: FastifyPluginAsync = async (app) => {
     return okMsg('派单成功', { ...(await admin.view(created)), pushed })
   })
 
-  app.get<{ Params: OrderSnParams }>('/orders/:order_sn', { schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
+  app.get<{ Params: OrderSnParams }>('/orders/:order_sn', { config: allow('dispatcher'), schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
     const o = await orders.findBySn(app.db, request.params.order_sn)
     return ok(await admin.view(o))
   })
 
-  app.post<{ Params: OrderSnParams }>('/orders/:order_sn/cancel', { schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
+  app.post<{ Params: OrderSnParams }>('/orders/:order_sn/cancel', { config: allow('dispatcher'), schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
     const o = await orders.cancel(request.params.order_sn)
     const pushed = await sendPush(app.push, request.log, o.technician_id, '订单取消', 6, `订单${o.order_sn}已取消`, o.order_sn)
     return okMsg('已取消', { ...(await admin.view(o)), pushed })
@@ -63,21 +64,21 @@ const adminOrders: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: OrderSnParams; Body: RefundBody }>(
     '/orders/:order_sn/refund',
-    { schema: { params: OrderSnParams, body: RefundBody, response: { 200: AnyReply } } },
+    { config: allow('dispatcher'), schema: { params: OrderSnParams, body: RefundBody, response: { 200: AnyReply } } },
     async (request) => {
       const o = await orders.refund(request.params.order_sn, request.body.refund_status)
       return okMsg('退款状态已更新', await admin.view(o))
     },
   )
 
-  app.post<{ Params: OrderSnParams }>('/orders/:order_sn/grant-mobile', { schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
+  app.post<{ Params: OrderSnParams }>('/orders/:order_sn/grant-mobile', { config: allow('dispatcher'), schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
     const o = await orders.grantMobile(request.params.order_sn)
     return okMsg('已允许查看真实号码', await admin.view(o))
   })
 
   app.post<{ Params: OrderSnParams; Body: AdminOrderPushBody }>(
     '/orders/:order_sn/push',
-    { schema: { params: OrderSnParams, body: AdminOrderPushBody, response: { 200: AnyReply } } },
+    { config: allow('dispatcher'), schema: { params: OrderSnParams, body: AdminOrderPushBody, response: { 200: AnyReply } } },
     async (request) => {
       const o = await orders.findBySn(app.db, request.params.order_sn)
       const { payload } = request.body
@@ -88,7 +89,7 @@ const adminOrders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: AlarmsQuery }>('/alarms', { schema: { querystring: AlarmsQuery, response: { 200: AnyReply } } }, async (request) => {
+  app.get<{ Querystring: AlarmsQuery }>('/alarms', { config: allow('dispatcher'), schema: { querystring: AlarmsQuery, response: { 200: AnyReply } } }, async (request) => {
     const { list, count } = await admin.alarms(request.query.page ?? 1, request.query.limit ?? 20)
     return ok({ list }, count)
   })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
+import { allow } from './access.js'
 import { parseCents } from '../money.js'
 import {
   AdminConfigBody,
@@ -48,29 +49,29 @@ const adminProfile: FastifyPluginAsync = async (app) => {
   const account = new AccountService(app.db, app.clock, app.sms, app.settings.introductionMaxLength, app.files)
   const decided = { schema: { params: AdminIdParams, body: AdminReasonBody, response: { 200: NoData } } }
 
-  app.get<{ Querystring: AdminListQuery }>('/reviews', { schema: { querystring: AdminListQuery } }, async (request) => {
+  app.get<{ Querystring: AdminListQuery }>('/reviews', { config: allow('reviewer'), schema: { querystring: AdminListQuery } }, async (request) => {
     const { status, page } = listArgs(request.query, 0)
     const { list, count } = await pictures.listReviews(status, page, PAGE_SIZE)
     return ok({ list }, count)
   })
   for (const [verb, approve] of [['approve', true], ['reject', false]] as const) {
-    app.post<{ Params: AdminIdParams; Body: AdminReasonBody }>(`/reviews/:id/${verb}`, decided, async (request) => {
+    app.post<{ Params: AdminIdParams; Body: AdminReasonBody }>(`/reviews/:id/${verb}`, { ...decided, config: allow('reviewer') }, async (request) => {
       await pictures.decide(idOf(request.params.id, '审核记录不存在或已处理'), approve, request.body.reason ?? '')
       return okMsg(approve ? '已通过' : '已驳回', null)
     })
-    app.post<{ Params: AdminIdParams; Body: AdminReasonBody }>(`/terminations/:id/${verb}`, decided, async (request) => {
+    app.post<{ Params: AdminIdParams; Body: AdminReasonBody }>(`/terminations/:id/${verb}`, { ...decided, config: allow('reviewer') }, async (request) => {
       await account.decideTermination(idOf(request.params.id, '申请不存在或已处理'), approve, request.body.reason ?? '')
       return okMsg(approve ? '已通过' : '已驳回', null)
     })
   }
 
-  app.get<{ Querystring: AdminListQuery }>('/terminations', { schema: { querystring: AdminListQuery } }, async (request) => {
+  app.get<{ Querystring: AdminListQuery }>('/terminations', { config: allow('reviewer'), schema: { querystring: AdminListQuery } }, async (request) => {
     const { status, page } = listArgs(request.query, 0)
     const { list, count } = await account.listTerminations(status, page, PAGE_SIZE)
     return ok({ list }, count)
   })
 
-  app.get<{ Querystring: AdminListQuery }>('/feedback', { schema: { querystring: AdminListQuery } }, async (request) => {
+  app.get<{ Querystring: AdminListQuery }>('/feedback', { config: allow('content'), schema: { querystring: AdminListQuery } }, async (request) => {
     const { status, page } = listArgs(request.query, undefined)
     const { list, count } = await feedback.adminList(status, page, PAGE_SIZE)
     return ok({ list }, count)
@@ -78,19 +79,19 @@ const adminProfile: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: AdminIdParams; Body: AdminReplyBody }>(
     '/feedback/:id/reply',
-    { schema: { params: AdminIdParams, body: AdminReplyBody, response: { 200: NoData } } },
+    { config: allow('content'), schema: { params: AdminIdParams, body: AdminReplyBody, response: { 200: NoData } } },
     async (request) => {
       await feedback.reply(idOf(request.params.id, '反馈不存在'), request.body.reply)
       return okMsg('已回复', null)
     },
   )
 
-  app.post<{ Body: AdminFeedbackTypeBody }>('/feedback-types', { schema: { body: AdminFeedbackTypeBody, response: { 200: AdminIdReply } } }, async (request) => {
+  app.post<{ Body: AdminFeedbackTypeBody }>('/feedback-types', { config: allow('content'), schema: { body: AdminFeedbackTypeBody, response: { 200: AdminIdReply } } }, async (request) => {
     const sort = wholeNumber(request.body.sort, 0, 100_000, '排序不正确') ?? 0
     return ok({ id: await feedback.addType(request.body.name, sort) })
   })
 
-  app.post<{ Body: AdminServiceBody }>('/services', { schema: { body: AdminServiceBody, response: { 200: AdminIdReply } } }, async (request) => {
+  app.post<{ Body: AdminServiceBody }>('/services', { config: allow('content'), schema: { body: AdminServiceBody, response: { 200: AdminIdReply } } }, async (request) => {
     const b = request.body
     const id = await services.add({
       name: b.name ?? '',
@@ -106,7 +107,7 @@ const adminProfile: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: AdminConfigParams; Body: AdminConfigBody }>(
     '/config/:field',
-    { schema: { params: AdminConfigParams, body: AdminConfigBody, response: { 200: NoData } } },
+    { config: allow('content'), schema: { params: AdminConfigParams, body: AdminConfigBody, response: { 200: NoData } } },
     async (request) => {
       const field = request.params.field
       if (!(POLICY_FIELDS as readonly string[]).includes(field)) throw new Refusal('不支持的配置项')

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { okMsg } from '../envelope.js'
+import { allow } from './access.js'
 import { pushContent } from '../services/push-hub.js'
 import { TechnicianService } from '../services/technicians.js'
 import { AdminPushBody, AdminPushReply } from '../schemas/push.js'
@@ -7,7 +8,7 @@ import { AdminPushBody, AdminPushReply } from '../schemas/push.js'
 const adminPush: FastifyPluginAsync = async (app) => {
   const technicians = new TechnicianService(app.db)
 
-  app.post<{ Body: AdminPushBody }>('/push', { schema: { body: AdminPushBody, response: { 200: AdminPushReply } } }, async (request) => {
+  app.post<{ Body: AdminPushBody }>('/push', { config: allow('dispatcher'), schema: { body: AdminPushBody, response: { 200: AdminPushReply } } }, async (request) => {
     const { mobile, title, payload, body, order_sn } = request.body
     const technician = await technicians.byMobile(mobile)
     const sent = await app.push.sendToTechnician(technician.id, { title, payload, content: pushContent(body, order_sn ?? '') })

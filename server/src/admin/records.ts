@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { allow } from './access.js'
 import { envelopeSchema, ok, Refusal } from '../envelope.js'
 import { parseCents } from '../money.js'
 import { idOf, pageOf, textOf, wholeNumber } from '../routes/params.js'
@@ -32,7 +33,7 @@ const adminRecords: FastifyPluginAsync = async (app) => {
       mobile: textOf(b.mobile) || undefined,
     })
 
-  app.post<Body>('/rewards', fields(...WHO, 'payment', 'order_sn', 'user_realname', 'pay_money'), async (request) => {
+  app.post<Body>('/rewards', { ...fields(...WHO, 'payment', 'order_sn', 'user_realname', 'pay_money'), config: allow('finance') }, async (request) => {
     const b = request.body
     const id = await technician(b)
     const payment = wholeNumber(b.payment, { min: 0, max: 3, msg: '打赏方式不正确', fallback: 0 })
@@ -40,14 +41,14 @@ const adminRecords: FastifyPluginAsync = async (app) => {
     return ok(row)
   })
 
-  app.post<Body>('/deposits', fields(...WHO, 'type', 'money', 'remark'), async (request) => {
+  app.post<Body>('/deposits', { ...fields(...WHO, 'type', 'money', 'remark'), config: allow('finance') }, async (request) => {
     const b = request.body
     const id = await technician(b)
     const type = wholeNumber(b.type, { min: 1, max: 2, msg: '类型不正确' })
     return ok(await records.addDeposit(id, { type, cents: parseCents(b.money), remark: textOf(b.remark).slice(0, 255) }))
   })
 
-  app.post<Body>('/points', fields(...WHO, 'kind', 'points', 'remark'), async (request) => {
+  app.post<Body>('/points', { ...fields(...WHO, 'kind', 'points', 'remark'), config: allow('finance') }, async (request) => {
     const b = request.body
     const id = await technician(b)
     const kind = textOf(b.kind) as PointsKind
@@ -56,7 +57,7 @@ const adminRecords: FastifyPluginAsync = async (app) => {
     return ok(await records.addPoints(id, { kind, points, remark: textOf(b.remark).slice(0, 255) }))
   })
 
-  app.get<{ Querystring: Record<string, unknown> }>('/visas', { schema: { querystring: Type.Object({ state: Type.Optional(Type.Unknown()), page: Type.Optional(Type.Unknown()) }), response: { 200: AnyReply } } }, async (request) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/visas', { config: allow('reviewer'), schema: { querystring: Type.Object({ state: Type.Optional(Type.Unknown()), page: Type.Optional(Type.Unknown()) }), response: { 200: AnyReply } } }, async (request) => {
     const state = request.query.state === undefined ? undefined : wholeNumber(request.query.state, { min: 0, max: 4, msg: '状态不正确' })
     const { list, count } = await visas.adminList(state, pageOf(request.query.page))
     return ok({ list }, count)
@@ -67,25 +68,25 @@ const adminRecords: FastifyPluginAsync = async (app) => {
     ['destination-approve', 'destination', true],
     ['destination-reject', 'destination', false],
   ] as const) {
-    app.post<WithId>(`/visas/:id/${path}`, step('contact'), async (request) =>
+    app.post<WithId>(`/visas/:id/${path}`, { ...step('contact'), config: allow('reviewer') }, async (request) =>
       ok(await visas.review(idOf(request.params.id, '签证不存在'), stage, approve, textOf(request.body?.contact).slice(0, 32))),
     )
   }
 
-  app.post<Body>('/cities', fields('name', 'sort'), async (request) => {
+  app.post<Body>('/cities', { ...fields('name', 'sort'), config: allow('reviewer') }, async (request) => {
     const name = textOf(request.body.name).slice(0, 64)
     if (!name) throw new Refusal('请填写城市名称')
     return ok(await visas.addCity(name, wholeNumber(request.body.sort, { min: 0, max: 10_000, msg: '排序不正确', fallback: 0 })))
   })
 
-  app.post<Body>('/comments', fields('order_sn', 'technician_score', 'content', 'nickname', 'avatar'), async (request) => {
+  app.post<Body>('/comments', { ...fields('order_sn', 'technician_score', 'content', 'nickname', 'avatar'), config: allow('reviewer') }, async (request) => {
     const b = request.body
     const orderSn = textOf(b.order_sn)
     if (!orderSn) throw new Refusal('请填写订单号')
     const score = wholeNumber(b.technician_score, { min: 1, max: 5, msg: '评分应为1至5' })
     return ok(await appeals.add({ order_sn: orderSn, technician_score: score, content: textOf(b.content).slice(0, 1000), nickname: textOf(b.nickname).slice(0, 64), avatar: textOf(b.avatar).slice(0, 500) }))
   })
-  app.post<WithId>('/comments/:id/resolve', step(), async (request) => ok(await appeals.resolve(idOf(request.params.id, '差评不存在'))))
+  app.post<WithId>('/comments/:id/resolve', { ...step(), config: allow('reviewer') }, async (request) => ok(await appeals.resolve(idOf(request.params.id, '差评不存在'))))
 }
 
 export default adminRecords

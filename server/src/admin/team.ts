@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
+import { allow } from './access.js'
 import { parseCents } from '../money.js'
 import { TeamService } from '../services/team.js'
 import { sanitizeHtml } from '../services/rich-text.js'
@@ -17,7 +18,7 @@ import {
 const adminTeam: FastifyPluginAsync = async (app) => {
   const service = new TeamService(app.db, app.clock)
 
-  app.post<{ Body: AdminTeamBody }>('/teams', { schema: { body: AdminTeamBody, response: { 200: IdReply } } }, async (request) => {
+  app.post<{ Body: AdminTeamBody }>('/teams', { config: allow('content'), schema: { body: AdminTeamBody, response: { 200: IdReply } } }, async (request) => {
     const city = request.body.city.trim()
     if (!city) throw new Refusal('请输入团队城市')
     return okMsg('已创建', { id: await service.createTeam(city) })
@@ -25,7 +26,7 @@ const adminTeam: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: AdminIdParams; Body: AdminTeamNoticeBody }>(
     '/teams/:id/notices',
-    { schema: { params: AdminIdParams, body: AdminTeamNoticeBody, response: { 200: IdReply } } },
+    { config: allow('content'), schema: { params: AdminIdParams, body: AdminTeamNoticeBody, response: { 200: IdReply } } },
     async (request) => {
       const title = request.body.title.trim()
       if (!title) throw new Refusal('请输入公告标题')
@@ -36,7 +37,7 @@ const adminTeam: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: AdminIdParams; Body: AdminTaskBody }>(
     '/teams/:id/tasks',
-    { schema: { params: AdminIdParams, body: AdminTaskBody, response: { 200: IdReply } } },
+    { config: allow('content'), schema: { params: AdminIdParams, body: AdminTaskBody, response: { 200: IdReply } } },
     async (request) => {
       const b = request.body
       const title = b.title.trim()
@@ -49,7 +50,7 @@ const adminTeam: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: AdminApplicationsQuery }>(
     '/team-applications',
-    { schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
+    { config: allow('reviewer'), schema: { querystring: AdminApplicationsQuery, response: { 200: AdminApplicationsReply } } },
     async (request) => ok(await service.applications(request.query.status ?? null)),
   )
 
@@ -59,7 +60,7 @@ const adminTeam: FastifyPluginAsync = async (app) => {
   ] as const) {
     app.post<{ Params: AdminIdParams }>(
       `/team-applications/:id/${action}`,
-      { schema: { params: AdminIdParams, response: { 200: NoDataReply } } },
+      { config: allow('reviewer'), schema: { params: AdminIdParams, response: { 200: NoDataReply } } },
       async (request) => {
         await service.review(request.params.id, approve)
         return okMsg(msg, null)

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { allow } from './access.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { idOf, pageOf, textOf, wholeNumber } from '../routes/params.js'
 import { payoutProvider } from '../services/payout/index.js'
@@ -16,7 +17,7 @@ const adminWallet: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     '/withdrawals',
-    { schema: { querystring: Type.Object({ status: Loose, technician_id: Loose, page: Loose }), response: { 200: AnyReply } } },
+    { config: allow('finance'), schema: { querystring: Type.Object({ status: Loose, technician_id: Loose, page: Loose }), response: { 200: AnyReply } } },
     async (request) => {
       const q = request.query
       const status = q.status === undefined ? undefined : wholeNumber(q.status, { min: 1, max: 3, msg: '状态不正确' })
@@ -26,13 +27,13 @@ const adminWallet: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<WithId>('/withdrawals/:id/approve', step, async (request) =>
+  app.post<WithId>('/withdrawals/:id/approve', { ...step, config: allow('finance') }, async (request) =>
     ok(adminWithdrawalView(await service.approve(idOf(request.params.id, '提现记录不存在')))),
   )
-  app.post<WithId>('/withdrawals/:id/reject', step, async (request) =>
+  app.post<WithId>('/withdrawals/:id/reject', { ...step, config: allow('finance') }, async (request) =>
     ok(adminWithdrawalView(await service.reject(idOf(request.params.id, '提现记录不存在'), textOf(request.body?.reason).slice(0, 255)))),
   )
-  app.post<WithId>('/withdrawals/:id/pay', step, async (request) =>
+  app.post<WithId>('/withdrawals/:id/pay', { ...step, config: allow('finance') }, async (request) =>
     ok(adminWithdrawalView(await service.pay(idOf(request.params.id, '提现记录不存在'), textOf(request.body?.reference).slice(0, 64)))),
   )
 }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { Refusal } from '../envelope.js'
 import { isPostgres } from './index.js'
@@ -27,6 +28,26 @@ export interface TransactionOptions {
   technicianId?: number
 }
 
+/**
+ * What the request around a transaction wants written with its effect (the operator's audit row):
+ * `beforeCommit` runs at the end of the first transaction that succeeds, inside it.
+ */
+export interface CommitScope {
+  beforeCommit(trx: Transaction<Database>): Promise<void>
+  committed: boolean
+}
+
+export const commitScope = new AsyncLocalStorage<CommitScope>()
+
+function withScope<T>(fn: (trx: Transaction<Database>) => Promise<T>, scope: CommitScope | undefined): (trx: Transaction<Database>) => Promise<T> {
+  if (!scope || scope.committed) return fn
+  return async (trx) => {
+    const result = await fn(trx)
+    await scope.beforeCommit(trx)
+    return result
+  }
+}
+
 async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -53,9 +74,16 @@ async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Datab
  */
 export async function inTransaction<T>(
   db: Kysely<Database>,
-  fn: (trx: Transaction<Database>) => Promise<T>,
+  given: (trx: Transaction<Database>) => Promise<T>,
   opts: TransactionOptions = {},
 ): Promise<T> {
+  const scope = commitScope.getStore()
+  const result = await run(db, withScope(given, scope), opts)
+  if (scope) scope.committed = true
+  return result
+}
+
+async function run<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, opts: TransactionOptions): Promise<T> {
   if (!isPostgres(db)) return db.transaction().execute(fn)
   const id = opts.technicianId
   if (id === undefined) return serializable(db, fn)

@@ -295,6 +295,9 @@ export interface AlarmsTable {
   lng: number
   audio: Generated<string>
   created_at: number
+  /** 0 while nobody has handled it */
+  handled_at: Generated<number>
+  handled_by: Generated<string>
 }
 
 /** Every change of a technician's balance (cents, signed) with the balance it left. */
@@ -556,6 +559,8 @@ export interface MomentsTable {
   lat: Generated<number>
   lng: Generated<number>
   created_at: number
+  /** 1: taken off the list by an operator */
+  hidden: Generated<number>
 }
 
 export interface MomentCommentsTable {
@@ -823,7 +828,65 @@ export interface MaterialPaymentsTable {
   refunded_at: Generated<number>
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  username: string
+  name: Generated<string>
+  /** scrypt$<log2 N>$<r>$<p>$<salt>$<hash> */
+  password_hash: string
+  /** comma-separated roles */
+  roles: Generated<string>
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the session id; the id itself lives only in the cookie */
+  id_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+}
+
+export interface OperatorKeysTable {
+  id: Generated<number>
+  operator_id: number
+  key_hash: string
+  label: Generated<string>
+  created_at: number
+  revoked_at: Generated<number>
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operator_id: Generated<number>
+  operator_name: Generated<string>
+  action: string
+  target_kind: Generated<string>
+  target_id: Generated<string>
+  body: Generated<string>
+  outcome: 'done' | 'refused' | 'denied'
+  msg: Generated<string>
+  ip: Generated<string>
+  user_agent: Generated<string>
+}
+
+export interface OperatorEventsTable {
+  id: Generated<number>
+  kind: string
+  /** JSON text */
+  data: string
+  created_at: number
+}
+
 export interface Database {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_keys: OperatorKeysTable
+  audit_log: AuditLogTable
+  operator_events: OperatorEventsTable
   technicians: TechniciansTable
   tokens: TokensTable
   sms_codes: SmsCodesTable

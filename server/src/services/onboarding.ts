@@ -2,6 +2,7 @@
 // application for admission (in full, or "暂不认证" with the identity to follow), what the form
 // shows of it again, and the merchant found by its invitation code.
 import path from 'node:path'
+import { recordEvent } from './operators/events.js'
 import type { Clock } from '../clock.js'
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { Technician } from '../db/types.js'
@@ -149,6 +150,7 @@ export class OnboardingService {
         // the full form completes a pending "暂不认证" request
         await trx.updateTable('onboarding_applications').set({ status: 3, reviewed_at: now }).where('id', '=', latest.id).execute()
       }
+      await recordEvent(trx, 'onboarding', { technician_id: tech.id }, now)
       await trx
         .insertInto('onboarding_applications')
         .values({
@@ -188,6 +190,7 @@ export class OnboardingService {
     await inTransaction(this.db, async (trx) => {
       const latest = await latestApplication(trx, tech.id)
       if (latest?.status === 4) throw new Refusal(AUTH_MSG.underReview)
+      await recordEvent(trx, 'onboarding', { technician_id: tech.id }, now)
       await trx
         .insertInto('onboarding_applications')
         .values({

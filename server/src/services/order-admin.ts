@@ -148,6 +148,8 @@ export class OrderAdminService {
           'alarms.lng',
           'alarms.audio',
           'alarms.created_at',
+          'alarms.handled_at',
+          'alarms.handled_by',
         ])
         .orderBy('alarms.id', 'desc')
         .limit(limit)

@@ -29,6 +29,7 @@ import {
 import { detailView, LIST_COLUMNS, listItem, type ListRow, type OrderDetail } from './order-views.js'
 import { Prepared } from '../db/prepared.js'
 import { inTransaction } from '../db/transaction.js'
+import { recordEvent } from './operators/events.js'
 
 export * from './order-rules.js'
 export * from './order-views.js'
@@ -168,6 +169,9 @@ export class OrderService {
     if (listStatus !== o.list_status) {
       await bumpCounter(db, o.technician_id, o.list_status, -1)
       await bumpCounter(db, o.technician_id, listStatus, 1)
+    }
+    if (next.order_status !== o.order_status || next.refund_status !== o.refund_status) {
+      await recordEvent(db, 'order', { order_sn: o.order_sn, technician_id: o.technician_id, order_status: next.order_status, refund_status: next.refund_status }, now)
     }
     return { ...next, list_status: listStatus, updated_at: now }
   }
@@ -386,20 +390,27 @@ export class OrderService {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    const row = await this.db
-      .insertInto('alarms')
-      .values({ technician_id: technicianId, order_sn: active?.order_sn ?? '', ...input, created_at: this.clock.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    const now = this.clock.now()
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .insertInto('alarms')
+        .values({ technician_id: technicianId, order_sn: active?.order_sn ?? '', ...input, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await recordEvent(trx, 'alarm', { id: Number(row.id), technician_id: technicianId, order_sn: active?.order_sn ?? '' }, now)
+      return row.id
+    })
   }
 
   // --- the operator's side -------------------------------------------------------------------
 
   dispatch(input: DispatchInput): Promise<OrderRow> {
-    return inTransaction(this.db, (trx) =>
-      insertOrder(trx, { ...input.order, technician_id: input.technicianId, order_status: STATUS.waiting }, input.items, this.clock.now()),
-    )
+    return inTransaction(this.db, async (trx) => {
+      const now = this.clock.now()
+      const o = await insertOrder(trx, { ...input.order, technician_id: input.technicianId, order_status: STATUS.waiting }, input.items, now)
+      await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: o.technician_id, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
+      return o
+    })
   }
 
   cancel(orderSn: string): Promise<OrderRow> {

@@ -2,6 +2,7 @@
 // asked for; rejecting it or a failed transfer puts it back, each in one transaction with its
 // ledger row, and each step happens once (a conditional update on the current state).
 import type { Selectable } from 'kysely'
+import { recordEvent } from './operators/events.js'
 import type { Clock } from '../clock.js'
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { Database, PayoutAccountsTable, WithdrawalsTable } from '../db/types.js'
@@ -193,6 +194,7 @@ export class WalletService {
         .returningAll()
         .executeTakeFirstOrThrow()
       await debitBalance(trx, { technicianId, amount: cents, kind: 'withdraw', reference: `W${w.id}`, remark: '提现', now })
+      await recordEvent(trx, 'withdrawal', { id: Number(w.id), technician_id: technicianId, money: cents }, now)
       return w
     }, { technicianId })
   }

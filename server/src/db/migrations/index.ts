@@ -10,6 +10,7 @@ import * as materials from './008_materials.js'
 import * as moments from './009_moments.js'
 import * as hardening from './010_hardening.js'
 import * as accountsOnce from './011_accounts_once.js'
+import * as operators from './017_operators.js'
 
 /**
  * Every migration, in order. A new family adds its file here as the next number
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '009_moments': moments,
   '010_hardening': hardening,
   '011_accounts_once': accountsOnce,
+  '017_operators': operators,
 }
 
 export async function migrate(db: Kysely<any>): Promise<string[]> {

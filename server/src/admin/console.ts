@@ -1,0 +1,122 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { ok, okMsg, Refusal } from '../envelope.js'
+import { eventsAfter, follow, kindsFor, lastEventId, type OperatorEvent } from '../services/operators/events.js'
+import { ConsoleQueries } from '../services/operators/queries.js'
+import { allow, signedIn } from './access.js'
+
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
+const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
+
+function whole(value: unknown, msg: string): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(msg)
+  return n
+}
+
+const limitOf = (v: unknown) => Math.min(whole(v, '条数不正确') || 20, 100)
+
+function frame(e: OperatorEvent): string {
+  return `id: ${e.id}\nevent: ${e.kind}\ndata: ${JSON.stringify({ ...e.data, at: e.created_at })}\n\n`
+}
+
+/** What the console's pages need beyond the earlier operator calls: searches, a few marks, and the live feed. */
+const adminConsole: FastifyPluginAsync = async (app) => {
+  const queries = new ConsoleQueries(app.db, app.clock)
+  const streams = new Set<{ end(): void }>()
+  // an open stream would otherwise hold the server's close until the browser lets go
+  app.addHook('onClose', async () => {
+    for (const s of streams) s.end()
+  })
+
+  app.get<{ Querystring: Record<string, string | number | undefined> }>(
+    '/orders',
+    {
+      config: allow('dispatcher'),
+      schema: { querystring: Type.Object({ status: Loose, technician: Loose, from: Loose, to: Loose, before_id: Loose, limit: Loose }) },
+    },
+    async (request) => {
+      const q = request.query
+      const page = await queries.orders({
+        status: whole(q.status, '状态不正确'),
+        technician: q.technician === undefined ? undefined : String(q.technician).trim(),
+        from: whole(q.from, '时间不正确'),
+        to: whole(q.to, '时间不正确'),
+        beforeId: whole(q.before_id, '游标不正确'),
+        limit: limitOf(q.limit),
+      })
+      return ok(page)
+    },
+  )
+
+  app.get<{ Querystring: Record<string, string | number | undefined> }>(
+    '/technicians',
+    { config: allow('dispatcher', 'reviewer', 'finance', 'content'), schema: { querystring: Type.Object({ q: Loose, before_id: Loose, limit: Loose }) } },
+    async (request) => {
+      const q = request.query
+      return ok(await queries.technicians({ q: q.q === undefined ? '' : String(q.q).trim(), beforeId: whole(q.before_id, '游标不正确'), limit: limitOf(q.limit) }))
+    },
+  )
+
+  app.post<{ Params: { id: string }; Body: { hidden?: boolean } }>(
+    '/moments/:id/hide',
+    { config: allow('content'), schema: { params: IdParams, body: Type.Optional(Type.Object({ hidden: Type.Optional(Type.Boolean()) })) } },
+    async (request) => {
+      const hidden = request.body?.hidden ?? true
+      await queries.hideMoment(Number(request.params.id), hidden)
+      return okMsg(hidden ? '已隐藏' : '已恢复显示', null)
+    },
+  )
+
+  app.post<{ Params: { id: string } }>('/alarms/:id/handled', { config: allow('dispatcher'), schema: { params: IdParams } }, async (request) => {
+    await queries.markAlarmHandled(Number(request.params.id), request.operator!.username)
+    return okMsg('已标记为已处理', null)
+  })
+
+  /**
+   * The console's live feed: the stored operator events of the kinds the operator's roles see,
+   * replayed after Last-Event-ID (or ?after=), then as they are written.
+   */
+  app.get<{ Querystring: { after?: string } }>(
+    '/events',
+    { config: signedIn, schema: { querystring: Type.Object({ after: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) }) } },
+    async (request, reply) => {
+      const kinds = kindsFor(request.operator!.roles)
+      const header = request.headers['last-event-id']
+      const given = Array.isArray(header) ? header[0] : header
+      const after = given && /^\d{1,15}$/.test(given) ? Number(given) : request.query.after ? Number(request.query.after) : await lastEventId(app.db)
+
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'close',
+        'x-accel-buffering': 'no',
+      })
+      res.write(`retry: 3000\n: kinds ${kinds.join(',')}\n\n`)
+      const write = (text: string) => {
+        if (!res.writableEnded && !res.destroyed) res.write(text)
+      }
+      const stop = follow(app.db, after, kinds, (e) => write(frame(e)))
+      const keepAlive = setInterval(() => write(': keep-alive\n\n'), 25_000)
+      keepAlive.unref()
+      streams.add(res)
+      res.on('close', () => {
+        streams.delete(res)
+        stop()
+        clearInterval(keepAlive)
+      })
+    },
+  )
+
+  // the same events as a plain read, for scripts and for tests that do not hold a stream open
+  app.get<{ Querystring: { after?: string } }>(
+    '/events/log',
+    { config: signedIn, schema: { querystring: Type.Object({ after: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) }) } },
+    async (request) => ok({ list: await eventsAfter(app.db, Number(request.query.after ?? 0), kindsFor(request.operator!.roles)) }),
+  )
+}
+
+export default adminConsole

@@ -1,0 +1,98 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { ok, okMsg, Refusal } from '../envelope.js'
+import type { OperatorService } from '../services/operators/accounts.js'
+import type { AuditLog, Outcome } from '../services/operators/audit.js'
+import { isRole, type Role } from '../services/operators/roles.js'
+import { allow } from './access.js'
+
+const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
+const RolesList = Type.Array(Type.String({ maxLength: 16 }), { maxItems: 5 })
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
+
+function roles(given: string[]): Role[] {
+  const bad = given.filter((r) => !isRole(r))
+  if (bad.length) throw new Refusal(`未知角色：${bad.join('、')}`)
+  return given as Role[]
+}
+
+function whole(value: unknown, msg: string): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(msg)
+  return n
+}
+
+/** Operator accounts and the audit log: the admin role's pages. */
+export function operatorRoutes(operators: OperatorService, audit: AuditLog): FastifyPluginAsync {
+  return async (app) => {
+    const adminOnly = allow('admin')
+    type WithId = { Params: { id: string } }
+
+    app.get('/operators', { config: adminOnly }, async () => ok({ list: await operators.list() }))
+
+    app.post<{ Body: { username: string; name?: string; password: string; roles: string[] } }>(
+      '/operators',
+      { config: adminOnly, schema: { body: Type.Object({ username: Type.String({ maxLength: 64 }), name: Type.Optional(Type.String({ maxLength: 64 })), password: Type.String({ maxLength: 256 }), roles: RolesList }) } },
+      async (request) => {
+        const b = request.body
+        return okMsg('已添加', await operators.add({ username: b.username.trim(), name: (b.name ?? '').trim(), password: b.password, roles: roles(b.roles) }))
+      },
+    )
+
+    app.post<WithId & { Body: { roles: string[] } }>(
+      '/operators/:id/roles',
+      { config: adminOnly, schema: { params: IdParams, body: Type.Object({ roles: RolesList }) } },
+      async (request) => okMsg('角色已更新', await operators.setRoles(Number(request.params.id), roles(request.body.roles))),
+    )
+
+    app.post<WithId & { Body: { password: string } }>(
+      '/operators/:id/password',
+      { config: adminOnly, schema: { params: IdParams, body: Type.Object({ password: Type.String({ maxLength: 256 }) }) } },
+      async (request) => okMsg('密码已更新', await operators.setPassword(Number(request.params.id), request.body.password)),
+    )
+
+    app.post<WithId & { Body: { disabled: boolean } }>(
+      '/operators/:id/disabled',
+      { config: adminOnly, schema: { params: IdParams, body: Type.Object({ disabled: Type.Boolean() }) } },
+      async (request) => {
+        if (request.operator?.operatorId === Number(request.params.id) && request.body.disabled) throw new Refusal('不能停用自己')
+        return okMsg(request.body.disabled ? '已停用' : '已启用', await operators.setDisabled(Number(request.params.id), request.body.disabled))
+      },
+    )
+
+    app.post<WithId & { Body: { label?: string } }>(
+      '/operators/:id/keys',
+      { config: adminOnly, schema: { params: IdParams, body: Type.Optional(Type.Object({ label: Type.Optional(Type.String({ maxLength: 64 })) })) } },
+      async (request) => okMsg('密钥只显示这一次，请妥善保存', { key: await operators.newKey(Number(request.params.id), request.body?.label ?? '') }),
+    )
+
+    app.get<{ Querystring: Record<string, string | number | undefined> }>(
+      '/audit',
+      {
+        config: adminOnly,
+        schema: {
+          querystring: Type.Object({ operator_id: Loose, action: Loose, target_kind: Loose, target_id: Loose, outcome: Loose, from: Loose, to: Loose, before_id: Loose, limit: Loose }),
+        },
+      },
+      async (request) => {
+        const q = request.query
+        const outcome = q.outcome === undefined || q.outcome === '' ? undefined : String(q.outcome)
+        if (outcome !== undefined && !['done', 'refused', 'denied'].includes(outcome)) throw new Refusal('结果不正确')
+        const limit = Math.min(whole(q.limit, '条数不正确') ?? 50, 200) || 50
+        const page = await audit.list({
+          operatorId: whole(q.operator_id, '操作员不正确'),
+          action: q.action ? String(q.action) : undefined,
+          targetKind: q.target_kind ? String(q.target_kind) : undefined,
+          targetId: q.target_id ? String(q.target_id) : undefined,
+          outcome: outcome as Outcome | undefined,
+          from: whole(q.from, '时间不正确'),
+          to: whole(q.to, '时间不正确'),
+          beforeId: whole(q.before_id, '游标不正确'),
+          limit,
+        })
+        return ok(page)
+      },
+    )
+  }
+}

@@ -1,0 +1,88 @@
+import type { Clock } from '../../clock.js'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../../envelope.js'
+import { yuanText } from '../../money.js'
+
+export interface OrderSearch {
+  status?: number
+  /** a mobile number, a technician's name, or "#id" */
+  technician?: string
+  from?: number
+  to?: number
+  beforeId?: number
+  limit: number
+}
+
+/** Reads and marks the console needs that no earlier operator call gives. Lists page by key, newest first. */
+export class ConsoleQueries {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async orders(s: OrderSearch) {
+    let q = this.db
+      .selectFrom('orders')
+      .innerJoin('technicians', 'technicians.id', 'orders.technician_id')
+      .select([
+        'orders.id',
+        'orders.order_sn',
+        'orders.technician_id',
+        'technicians.mobile as technician_mobile',
+        'technicians.realname as technician_name',
+        'orders.username',
+        'orders.name',
+        'orders.total_money',
+        'orders.order_status',
+        'orders.refund_status',
+        'orders.start_time',
+        'orders.created_at',
+        'orders.updated_at',
+        'orders.city',
+        'orders.address',
+      ])
+    if (s.status !== undefined) q = q.where('orders.order_status', '=', s.status)
+    if (s.technician) {
+      const t = s.technician
+      if (/^#\d+$/.test(t)) q = q.where('orders.technician_id', '=', Number(t.slice(1)))
+      else if (/^\d{11}$/.test(t)) q = q.where('technicians.mobile', '=', t)
+      else q = q.where('technicians.realname', '=', t)
+    }
+    if (s.from !== undefined) q = q.where('orders.created_at', '>=', s.from)
+    if (s.to !== undefined) q = q.where('orders.created_at', '<=', s.to)
+    if (s.beforeId !== undefined) q = q.where('orders.id', '<', s.beforeId)
+    const rows = await q.orderBy('orders.id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), total_money: yuanText(Number(r.total_money)) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  async technicians(s: { q: string; beforeId?: number; limit: number }) {
+    let q = this.db
+      .selectFrom('technicians')
+      .select(['id', 'mobile', 'realname', 'status', 'work_status', 'city', 'balance', 'created_at'])
+      .where('cancelled_at', '=', 0)
+    if (s.q) q = /^\d+$/.test(s.q) ? q.where('mobile', '=', s.q) : q.where('realname', '=', s.q)
+    if (s.beforeId !== undefined) q = q.where('id', '<', s.beforeId)
+    const rows = await q.orderBy('id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), balance: yuanText(Number(r.balance)) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  async hideMoment(id: number, hidden: boolean): Promise<void> {
+    const r = await this.db.updateTable('moments').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('动态不存在')
+  }
+
+  /** Once: a second mark is refused, so the audit shows who handled it first. */
+  async markAlarmHandled(id: number, by: string): Promise<void> {
+    const r = await this.db
+      .updateTable('alarms')
+      .set({ handled_at: this.clock.now(), handled_by: by })
+      .where('id', '=', id)
+      .where('handled_at', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return
+    const exists = await this.db.selectFrom('alarms').select('id').where('id', '=', id).executeTakeFirst()
+    throw new Refusal(exists ? '该报警已处理' : '报警不存在')
+  }
+}
