@@ -204,7 +204,12 @@ export function installAccess(app: FastifyInstance, deps: { operators: OperatorS
       }
     }
     scope.committed = true
-    await audit.write({ ...entry(request, request.operator), body: request.body, outcome: code === 1 ? 'done' : 'refused', msg: code === 1 ? '' : msg })
+    try {
+      await audit.write({ ...entry(request, request.operator), body: request.body, outcome: code === 1 ? 'done' : 'refused', msg: code === 1 ? '' : msg })
+    } catch (err) {
+      // the reply already stands; a lost row is logged loudly rather than turned into an error
+      request.log.error({ err, action: actionOf(request) }, 'audit row not written')
+    }
     return payload
   })
 }

@@ -26,7 +26,7 @@ const adminConsole: FastifyPluginAsync = async (app) => {
   const queries = new ConsoleQueries(app.db, app.clock)
   const streams = new Set<{ end(): void }>()
   // an open stream would otherwise hold the server's close until the browser lets go
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     for (const s of streams) s.end()
   })
 

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeApp, type TestApp } from './helpers.js'
+import { admittedTechnician, call, dispatch } from './orders-helpers.js'
+import { makeOperator } from './operator-support.js'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const get = (auth: Record<string, string>, url: string) => t.app.inject({ method: 'GET', url, headers: auth }).then((r) => r.json())
+
+async function readUntil(body: ReadableStream<Uint8Array>, pattern: RegExp, ms = 5000): Promise<string> {
+  const reader = body.getReader()
+  let text = ''
+  const deadline = Date.now() + ms
+  try {
+    while (!pattern.test(text)) {
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${text}`)
+      const next = await Promise.race([reader.read(), new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`timed out; got:\n${text}`)), deadline - Date.now()))])
+      if (next.done) break
+      text += new TextDecoder().decode(next.value)
+    }
+  } finally {
+    await reader.cancel().catch(() => {})
+  }
+  return text
+}
+
+describe('the live feed', () => {
+  it('gives each role its own kinds of stored events, in order', async () => {
+    t = await makeApp()
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const finance = await makeOperator(t, 'fin', ['finance'])
+    const tech = await admittedTechnician(t, '13900000051')
+    const sn = await dispatch(t, tech.mobile)
+    expect((await call(t, tech, 'orderReceiving', { order_sn: sn })).code).toBe(1)
+    expect((await call(t, tech, 'index/callPolice', { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路', lat: 30.2, lng: 120.1 })).code).toBe(1)
+
+    const seen = (await get(dispatcher.auth, '/admin/events/log')).data.list
+    expect(seen.map((e: any) => [e.kind, e.data.order_sn ?? '', e.data.order_status ?? null])).toEqual([
+      ['order', sn, 1],
+      ['order', sn, 2],
+      ['alarm', sn, null],
+    ])
+    expect((await get(finance.auth, '/admin/events/log')).data.list).toEqual([])
+    const after = seen[0].id
+    expect((await get(dispatcher.auth, `/admin/events/log?after=${after}`)).data.list).toHaveLength(2)
+  })
+
+  it('streams a dispatched order to an open stream at once and replays after Last-Event-ID', async () => {
+    t = await makeApp()
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const tech = await admittedTechnician(t, '13900000052')
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+    const stream = await fetch(`${base}/admin/events`, { headers: dispatcher.auth })
+    expect(stream.headers.get('content-type')).toMatch(/text\/event-stream/)
+    const reading = readUntil(stream.body!, /event: order\ndata: [^\n]*"created":true/)
+    const sn = await dispatch(t, tech.mobile)
+    const text = await reading
+    expect(text).toContain(`"order_sn":"${sn}"`)
+    const id = Number(/id: (\d+)\nevent: order/.exec(text)![1])
+
+    await call(t, tech, 'orderReceiving', { order_sn: sn })
+    const again = await fetch(`${base}/admin/events`, { headers: { ...dispatcher.auth, 'last-event-id': String(id) } })
+    const replay = await readUntil(again.body!, /"order_status":2/)
+    expect(replay).not.toContain('"created":true')
+  })
+})
+
+describe('the console reads and marks', () => {
+  it('searches orders by status and technician, a page by key', async () => {
+    t = await makeApp()
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const a = await admittedTechnician(t, '13900000061')
+    const b = await admittedTechnician(t, '13900000062')
+    const sns = [await dispatch(t, a.mobile), await dispatch(t, a.mobile), await dispatch(t, b.mobile), await dispatch(t, a.mobile)]
+    await call(t, a, 'orderReceiving', { order_sn: sns[0] })
+    const waitingOfA = await get(dispatcher.auth, `/admin/orders?status=1&technician=${a.mobile}&limit=1`)
+    expect(waitingOfA.data.list.map((o: any) => o.order_sn)).toEqual([sns[3]])
+    const next = await get(dispatcher.auth, `/admin/orders?status=1&technician=${a.mobile}&limit=1&before_id=${waitingOfA.data.next}`)
+    expect(next.data.list.map((o: any) => o.order_sn)).toEqual([sns[1]])
+    expect(next.data.next).toBeNull()
+    const all = await get(dispatcher.auth, '/admin/orders')
+    expect(all.data.list[0]).toMatchObject({ order_sn: sns[3], technician_mobile: a.mobile, total_money: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect((await get(dispatcher.auth, '/admin/technicians?q=13900000062')).data.list.map((x: any) => x.id)).toEqual([b.id])
+  })
+
+  it('marks an alarm handled once, and hides a moment', async () => {
+    t = await makeApp()
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const content = await makeOperator(t, 'con', ['content'])
+    const tech = await admittedTechnician(t, '13900000071')
+    await call(t, tech, 'index/callPolice', { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路', lat: 30.2, lng: 120.1 })
+    const [alarm] = (await get(dispatcher.auth, '/admin/alarms')).data.list
+    const mark = () => t.app.inject({ method: 'POST', url: `/admin/alarms/${alarm.id}/handled`, headers: dispatcher.auth }).then((r) => r.json())
+    expect(await mark()).toMatchObject({ code: 1 })
+    expect(await mark()).toMatchObject({ code: 0, msg: '该报警已处理' })
+    expect((await get(dispatcher.auth, '/admin/alarms')).data.list[0]).toMatchObject({ handled_by: 'dis' })
+
+    const m = await t.db.insertInto('moments').values({ technician_id: tech.id, conent: '今日分享', pic: '[]', type: 0, created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
+    const hide = await t.app.inject({ method: 'POST', url: `/admin/moments/${m.id}/hide`, headers: content.auth, payload: {} })
+    expect(hide.json()).toMatchObject({ code: 1, msg: '已隐藏' })
+    expect((await t.db.selectFrom('moments').select('hidden').where('id', '=', m.id).executeTakeFirstOrThrow()).hidden).toBe(1)
+    const missing = await t.app.inject({ method: 'POST', url: '/admin/moments/999/hide', headers: content.auth, payload: {} })
+    expect(missing.json()).toMatchObject({ code: 0, msg: '动态不存在' })
+  })
+})
