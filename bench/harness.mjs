@@ -27,7 +27,7 @@ export async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repo, 'server'),
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ADMIN_TOKEN: 'bench-admin-token-000000' },
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, OPERATOR_BOOTSTRAP_KEY: 'bench-bootstrap-key-000000' },
     stdio: 'ignore',
   })
   const url = `http://127.0.0.1:${port}`

@@ -38,7 +38,7 @@ export async function benchSettings(dir) {
     NODE_ENV: 'test',
     DATA_DIR: dir,
     APP_DIST: path.join(dir, 'no-app'),
-    ADMIN_TOKEN: 'bench-admin-token-0123456789',
+    OPERATOR_BOOTSTRAP_KEY: 'bench-bootstrap-key-0123456789',
     SANDBOX_PAY_SECRET: 'bench-sandbox-secret',
   })
 }

@@ -13,7 +13,10 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 export const DEMO_MOBILE = '13800138000'
 export const DEMO_CODE = '246810'
-export const ADMIN_TOKEN = 'e2e-admin-token-' + process.pid
+/** The server's all-roles key (development only), so a journey sets up data without signing in. */
+export const OPERATOR_KEY = 'e2e-bootstrap-key-' + process.pid
+/** The demo operators' password the development server seeds with. */
+export const DEMO_OPERATOR_PASSWORD = 'kelvane-demo-2468'
 
 async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -72,7 +75,8 @@ export async function startServer(env: Record<string, string> = {}, database: Da
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      ADMIN_TOKEN,
+      OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY,
+      DEMO_OPERATOR_PASSWORD,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,7 +127,7 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     async admin(method, path, body) {
       const r = await fetch(`${url}/admin/${path.replace(/^\//, '')}`, {
         method,
-        headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: { authorization: `Bearer ${OPERATOR_KEY}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
         body: body !== undefined ? JSON.stringify(body) : undefined,
       })
       return json(r)
