@@ -80,7 +80,7 @@ import { registerCors } from './cors.js'
 import { registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { serverDir, type Settings } from './settings.js'
-import { sendAppPage, serveBuiltApp } from './static.js'
+import { CONSOLE_PREFIX, sendAppPage, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
 
 /** Route families, one plugin each. */
 const families: FastifyPluginAsync[] = [health, login, profile, records, upload, push, h5, onboarding, order, home, geo, materials, moments, distribution, team, wallet, moneyRecords, stats, visa]
@@ -214,11 +214,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (serveApp) {
     await serveBuiltApp(app, settings.appDist)
   }
+  const serveConsole = (opts.serveApp ?? true) && existsSync(path.join(settings.consoleDist, 'index.html'))
+  if (serveConsole) await serveBuiltConsole(app, settings.consoleDist, !serveApp)
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return sendEnvelope(reply, refuse(NOT_FOUND_MSG))
     // the app navigates in the page, so any other page address loads it
     const accept = request.headers.accept ?? ''
+    // the console navigates in its page too, but only under its own prefix
+    if (request.url.startsWith(CONSOLE_PREFIX)) {
+      if (serveConsole && request.method === 'GET' && accept.includes('text/html')) return sendConsolePage(reply, settings.consoleDist)
+      return sendEnvelope(reply, refuse(NOT_FOUND_MSG), 404)
+    }
     if (serveApp && request.method === 'GET' && accept.includes('text/html')) {
       return sendAppPage(reply, settings.appDist)
     }

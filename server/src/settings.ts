@@ -18,6 +18,8 @@ export interface Settings {
   uploadImageMaxBytes: number
   uploadMediaMaxBytes: number
   appDist: string
+  /** the built operator console, served under /console/ */
+  consoleDist: string
   /** Base for absolute file addresses, without a trailing "/"; null (not in production): the address a connection reached. */
   publicUrl: string | null
   /** The operator's agreement PDF, relative to DATA_DIR; null: DATA_DIR/agreement.pdf or the built-in one. */
@@ -268,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? DEFAULTS.dataDir)
   const appDist = path.resolve(text(env, 'APP_DIST') ?? DEFAULTS.appDist)
+  const consoleDist = path.resolve(text(env, 'CONSOLE_DIST') ?? path.join(repoRoot, 'console', 'dist'))
 
   let publicUrl: string | null = null
   const publicText = text(env, 'PUBLIC_URL')
@@ -309,6 +312,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadImageMaxBytes: positiveInt(env, 'UPLOAD_IMAGE_MAX_BYTES', DEFAULTS.uploadImageMaxBytes),
     uploadMediaMaxBytes: positiveInt(env, 'UPLOAD_MEDIA_MAX_BYTES', DEFAULTS.uploadMediaMaxBytes),
     appDist,
+    consoleDist,
     publicUrl,
     agreementPdf: text(env, 'AGREEMENT_PDF') ?? null,
     amapWebKey: text(env, 'AMAP_WEB_KEY') ?? null,

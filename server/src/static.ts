@@ -32,3 +32,25 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string): Promise
 export function sendAppPage(reply: FastifyReply, dist: string) {
   return reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').sendFile('index.html', dist)
 }
+
+export const CONSOLE_PREFIX = '/console/'
+
+/** The operator console's built files under /console/; its page answers any other address there. */
+export async function serveBuiltConsole(app: FastifyInstance, dist: string, decorateReply: boolean): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: CONSOLE_PREFIX,
+    index: ['index.html'],
+    list: false,
+    preCompressed: true,
+    cacheControl: false,
+    // sendFile comes from whichever static root registers first
+    decorateReply,
+    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+  })
+  app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX))
+}
+
+export function sendConsolePage(reply: FastifyReply, dist: string) {
+  return reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').sendFile('index.html', dist)
+}

@@ -58,6 +58,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     uploadImageMaxBytes: 10 * 1024 * 1024,
     uploadMediaMaxBytes: 50 * 1024 * 1024,
     appDist: path.join(dataDir, 'no-app'),
+    consoleDist: path.join(dataDir, 'no-console'),
     publicUrl: null,
     agreementPdf: null,
     amapWebKey: null,

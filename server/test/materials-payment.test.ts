@@ -184,7 +184,7 @@ describe('Alipay app payment against a local stand-in', () => {
 })
 
 describe('settings and the lapse timer', () => {
-  const base = { NODE_ENV: 'test', DATA_DIR: '/tmp/kelvane-settings-test', OPERATOR_BOOTSTRAP_KEY: 'x'.repeat(16) }
+  const base = { NODE_ENV: 'test', DATA_DIR: '/tmp/kelvane-settings-test' }
 
   it.each([
     [{ ALIPAY_APP_ID: '2021' }, 'ALIPAY_APP_ID needs ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY'],
