@@ -63,4 +63,35 @@ for (const [label, pages] of SCREENS) {
     `${label.padEnd(28)} ${files.length} files: script ${kb(js).trim()} + stylesheet ${kb(css).trim()} = ${kb(js + css).trim()} gzip, budget ${kb(BUDGET).trim()}: ${ok ? 'met' : 'OVER'}`,
   )
 }
+
+// The operator console: its entry JavaScript (what every page loads before its own chunk) against 250 KB gzip.
+const consoleDist = resolve(dirname(fileURLToPath(import.meta.url)), '../console/dist')
+const consoleManifestFile = join(consoleDist, '.vite/manifest.json')
+const CONSOLE_BUDGET = 250 * 1024
+console.log()
+if (!existsSync(consoleManifestFile)) {
+  console.log('console/dist is missing: build the console first (npm run build -w console)')
+  over = true
+} else {
+  const cm = JSON.parse(readFileSync(consoleManifestFile, 'utf8'))
+  const cgz = (file) => gzipSync(readFileSync(join(consoleDist, file)), { level: 9 }).length
+  const chunks = readdirSync(join(consoleDist, 'assets'))
+    .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
+    .map((f) => ({ f, gzip: cgz('assets/' + f) }))
+    .sort((a, b) => b.gzip - a.gzip)
+  console.log('console chunk'.padEnd(52), 'gzip'.padStart(11))
+  for (const r of chunks) console.log(r.f.padEnd(52), kb(r.gzip))
+  const entry = new Set()
+  const visit = (key) => {
+    const chunk = cm[key]
+    if (!chunk || entry.has(chunk.file)) return
+    entry.add(chunk.file)
+    for (const dep of chunk.imports ?? []) visit(dep)
+  }
+  visit('index.html')
+  const js = [...entry].filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + cgz(f), 0)
+  const ok = js <= CONSOLE_BUDGET
+  over ||= !ok
+  console.log(`console entry script ${entry.size} files: ${kb(js).trim()} gzip, budget ${kb(CONSOLE_BUDGET).trim()}: ${ok ? 'met' : 'OVER'}`)
+}
 if (over) process.exit(1)

@@ -1,0 +1,45 @@
+// Every change of the console goes through one confirmation: it states its effect, shows the
+// server's words on a refusal, and reloads the page's list on success.
+import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import { ApiRefusal, type Envelope } from '../api'
+
+export interface ActionOptions {
+  title: string
+  content: string
+  /** asks for a text (a reason) before the action runs */
+  prompt?: { label: string; required?: boolean }
+}
+
+export async function confirmAction<T>(opts: ActionOptions, run: (text: string) => Promise<Envelope<T>>, reload?: () => unknown): Promise<Envelope<T> | null> {
+  let text = ''
+  try {
+    if (opts.prompt) {
+      const answer = await ElMessageBox.prompt(opts.content, opts.title, {
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        inputPlaceholder: opts.prompt.label,
+        inputValidator: (v: string) => (opts.prompt!.required && !v?.trim() ? `请输入${opts.prompt!.label}` : true),
+      })
+      text = (answer as { value: string }).value ?? ''
+    } else {
+      await ElMessageBox.confirm(opts.content, opts.title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+    }
+  } catch {
+    return null
+  }
+  try {
+    const res = await run(text)
+    ElMessage.success(res.msg || '操作成功')
+    await reload?.()
+    return res
+  } catch (err) {
+    ElMessage.error(err instanceof ApiRefusal ? err.msg : '操作失败')
+    return null
+  }
+}
+
+export function showRefusal(err: unknown) {
+  ElMessage.error(err instanceof ApiRefusal ? err.msg : '加载失败')
+}
