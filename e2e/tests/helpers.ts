@@ -205,6 +205,30 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   return ctx
 }
 
+/** A desktop browser window for the operator console, on loopback only, reporting CSP violations like the phone. */
+export async function consoleContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1400, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await ctx.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
+  await ctx.exposeBinding('__kvCspViolation', (_source, text: string) => void cspViolations.push(text))
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __kvCspViolation: (t: string) => void }).__kvCspViolation
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
+    })
+  })
+  ctx.setDefaultTimeout(15_000)
+  return ctx
+}
+
+/** Signs a demo operator in on the console's sign-in form and waits for the menu. */
+export async function signInConsole(page: Page, username: string, password = DEMO_OPERATOR_PASSWORD): Promise<void> {
+  await page.goto('/console/login')
+  await page.locator('input[name="username"]').fill(username)
+  await page.locator('input[name="password"]').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.el-menu').waitFor()
+}
+
 /** Signs the demo technician in through the API and stores the token like the login screen does. */
 export async function signInDemo(page: Page, server: TestServer): Promise<string> {
   const cid = await page.evaluate(() => localStorage.getItem('__kelvane_push_cid') ?? '')

@@ -1,0 +1,132 @@
+// The operator console in a desktop browser beside the technician's phone: a dispatcher's order
+// reaches the phone, the technician accepts it, the board moves without a reload, and the audit
+// log shows who dispatched it. Then what each role's menu and addresses allow.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { consoleContext, DEMO_MOBILE, launchBrowser, phoneContext, signInConsole, signInDemo, startServer, type TestServer } from './helpers'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function confirmBox(page: Page) {
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+}
+
+describe('dispatching from the console', () => {
+  it('reaches the phone, moves on the board live when accepted, and shows in the audit log', async () => {
+    // B: the technician's phone on the orders tab
+    const phone = await (await phoneContext(browser, server.url)).newPage()
+    await phone.goto('/')
+    await phone.locator('.kv-tabbar').waitFor({ state: 'attached' })
+    await signInDemo(phone, server)
+    await phone.goto('/')
+    await phone.locator('.kv-tabbar').waitFor()
+    await phone.getByRole('tab', { name: '订单' }).click()
+    const front = (): Locator => phone.locator('.kv-page:visible')
+    await expect.poll(() => front().getAttribute('data-route')).toBe('pages/ding/index')
+
+    // A: the dispatcher
+    const desk = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(desk, 'dispatcher')
+    await desk.locator('.el-menu').getByText('订单调度').click()
+    await desk.locator('[data-test="board"]').waitFor()
+    await desk.getByRole('button', { name: '派单', exact: true }).click()
+    const form = desk.locator('.el-dialog:visible')
+    const fill = (name: string, value: string) => form.locator(`input[name="${name}"]`).fill(value)
+    await fill('technician', DEMO_MOBILE)
+    await fill('username', '控制台客户')
+    await fill('customer_mobile', '13912345678')
+    await fill('middle_number', '17000001234')
+    await fill('service', '控制台推拿60分钟')
+    await form.locator('input[name="pay_money"]').fill('198')
+    await form.locator('input[name="pay_money"]').blur()
+    await fill('province', '上海市')
+    await fill('city', '上海市')
+    await fill('district', '黄浦区')
+    await fill('address', '南京东路100号')
+    await form.locator('.el-dialog__footer').getByRole('button', { name: '派单' }).click()
+    expect(await desk.locator('.el-message-box').textContent()).toContain('198.00 元')
+    await confirmBox(desk)
+    await desk.locator('.el-message--success').waitFor()
+
+    const waiting = desk.locator('.board-column[data-status="1"] .board-card', { hasText: '控制台推拿60分钟' })
+    await waiting.waitFor()
+    const sn = (await waiting.getAttribute('data-order'))!
+
+    // B: the push lists the order; the technician accepts it
+    const card = front().locator(`.kv-order-card[data-order="${sn}"]`)
+    await card.waitFor({ timeout: 20_000 })
+    await card.click()
+    await expect.poll(() => front().getAttribute('data-route')).toBe('pages/ding/details')
+    await front().locator('.kv-detail__bar').getByRole('button', { name: '立即接单', exact: true }).click()
+    await front().getByRole('button', { name: '知道了' }).click()
+
+    // A: the card moves to 已接单 without a reload
+    await desk.locator(`.board-column[data-status="2"] .board-card[data-order="${sn}"]`).waitFor({ timeout: 15_000 })
+    expect(await desk.locator(`.board-column[data-status="1"] .board-card[data-order="${sn}"]`).count()).toBe(0)
+
+    // the admin reads who dispatched it
+    const admin = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(admin, 'admin')
+    await admin.locator('.el-menu').getByText('审计日志').click()
+    const row = admin.locator('[data-test="audit"] .el-table__row', { hasText: 'POST /admin/orders' }).filter({ hasText: 'dispatcher' })
+    await row.first().waitFor()
+    expect(await row.first().textContent()).toContain('完成')
+    expect(await row.first().textContent()).toContain('控制台推拿60分钟')
+  }, 120_000)
+})
+
+describe('what each role sees', () => {
+  const PAGES: Array<[string, string, string]> = [
+    ['订单调度', '/console/dispatch', 'dispatcher'],
+    ['报警', '/console/alarms', 'dispatcher'],
+    ['入驻审核', '/console/onboarding', 'reviewer'],
+    ['审核', '/console/reviews', 'reviewer'],
+    ['财务', '/console/finance', 'finance'],
+    ['内容', '/console/content', 'content'],
+    ['操作员', '/console/operators', 'admin'],
+    ['审计日志', '/console/audit', 'admin'],
+  ]
+
+  it.each(['dispatcher', 'reviewer', 'finance', 'content', 'admin'])('%s: the menu lists its pages; another page by its address shows "无权限访问"', async (role) => {
+    const ctx = await consoleContext(browser, server.url)
+    const page = await ctx.newPage()
+    await signInConsole(page, role)
+    const menu = (await page.locator('.el-menu .el-menu-item').allTextContents()).map((t) => t.trim())
+    expect(menu).toEqual(PAGES.filter(([, , r]) => r === role).map(([title]) => title))
+    for (const [title, url, r] of PAGES) {
+      await page.goto(url)
+      await page.locator('.el-main').waitFor()
+      const forbidden = page.locator('.forbidden', { hasText: '无权限访问' })
+      if (r === role) await expect.poll(() => forbidden.count(), { message: `${role} ${title}` }).toBe(0)
+      else await forbidden.waitFor()
+    }
+    await ctx.close()
+  })
+
+  it('sends a visitor who is not signed in to the sign-in form, and back where they were going after it', async () => {
+    const ctx = await consoleContext(browser, server.url)
+    const page = await ctx.newPage()
+    await page.goto('/console/finance')
+    await page.locator('input[name="username"]').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/console/login')
+    await page.locator('input[name="username"]').fill('finance')
+    await page.locator('input[name="password"]').fill('wrong-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('用户名或密码错误').waitFor()
+    await page.locator('input[name="password"]').fill('kelvane-demo-2468')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.locator('[data-test="withdrawals"]').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/console/finance')
+    await ctx.close()
+  })
+})
