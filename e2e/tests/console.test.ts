@@ -1,9 +1,10 @@
 // The operator console in a desktop browser beside the technician's phone: a dispatcher's order
 // reaches the phone, the technician accepts it, the board moves without a reload, and the audit
 // log shows who dispatched it. Then what each role's menu and addresses allow.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { consoleContext, DEMO_MOBILE, launchBrowser, phoneContext, signInConsole, signInDemo, startServer, type TestServer } from './helpers'
+import { consoleContext, DEMO_CODE, DEMO_MOBILE, launchBrowser, phoneContext, signInConsole, signInDemo, startServer, type TestServer } from './helpers'
 
 let server: TestServer
 let browser: Browser
@@ -83,6 +84,74 @@ describe('dispatching from the console', () => {
     expect(await row.first().textContent()).toContain('完成')
     expect(await row.first().textContent()).toContain('控制台推拿60分钟')
   }, 120_000)
+})
+
+/** The demo technician's token, as the phone holds it, for what the phone sends in these journeys. */
+async function phoneToken(): Promise<string> {
+  const res = await server.call('technicianapp/login/loginMobile', { mobile: DEMO_MOBILE, sms_code: DEMO_CODE, client_ids: '' })
+  if (res.code !== 1) throw new Error('login failed: ' + JSON.stringify(res))
+  return res.data as string
+}
+
+describe('finance and alarms in the console', () => {
+  it('finance rejects a pending withdrawal with a reason and the technician has the money back', async () => {
+    const token = await phoneToken()
+    const balance = async () => (await server.call('technicianapp/withdraw/withdraw', {}, token)).data.balance as number
+    const before = await balance()
+
+    const desk = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(desk, 'finance')
+    await desk.locator('.el-menu').getByText('财务').click()
+    const row = desk.locator('[data-test="withdrawals"] .el-table__row', { hasText: '50.00' }).first()
+    await row.waitFor()
+    expect(await row.textContent()).toContain('demo@example.com')
+    await row.getByRole('button', { name: '驳回' }).click()
+    const box = desk.locator('.el-message-box')
+    expect(await box.textContent()).toContain('50.00 元退回技师余额')
+    await box.locator('input').fill('账户信息不完整')
+    await confirmBox(desk)
+    await desk.locator('.el-message--success').waitFor()
+    await expect.poll(() => desk.locator('[data-test="withdrawals"] .el-table__row', { hasText: '50.00' }).count()).toBe(0)
+    expect(await balance()).toBeCloseTo(before + 50, 2)
+
+    // a second try on the same withdrawal is refused with the server's words
+    const again = await server.admin('POST', 'withdrawals/1/reject', { reason: 'x' })
+    expect(again.code).toBe(0)
+  })
+
+  it('an alarm from the phone rings in the open alarms page, with its recording and its place on the map', async () => {
+    const desk = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(desk, 'dispatcher')
+    await desk.locator('.el-menu').getByText('报警').click()
+    await desk.locator('[data-test="alarms"]').waitFor()
+    await desk.waitForTimeout(300)
+
+    const token = await phoneToken()
+    const form = new FormData()
+    form.append('file', new Blob([readFileSync(new URL('../../app/static/sounds/new.mp3', import.meta.url))], { type: 'audio/mpeg' }), 'alarm.mp3')
+    const uploaded = await (await fetch(`${server.url}/technicianapp/index/uploadAudio`, { method: 'POST', headers: { token }, body: form })).json()
+    expect(uploaded.code, JSON.stringify(uploaded)).toBe(1)
+    const audio = typeof uploaded.data === 'string' ? uploaded.data : uploaded.data.url
+    const alarm = await server.call('technicianapp/index/callPolice', { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路100号', lat: 31.2356, lng: 121.4842, audio }, token)
+    expect(alarm.code, JSON.stringify(alarm)).toBe(1)
+
+    await desk.locator('.el-notification', { hasText: '新的报警' }).waitFor()
+    const row = desk.locator('[data-test="alarms"] .el-table__row', { hasText: '南京东路100号' }).first()
+    await row.waitFor()
+    const src = await row.locator('audio').getAttribute('src')
+    expect(src).toBeTruthy()
+    const ranged = await fetch(new URL(src!, server.url), { headers: { range: 'bytes=0-99' } })
+    expect(ranged.status).toBe(206)
+
+    await row.locator('td').first().click()
+    await desk.locator('[data-test="alarm-map"].leaflet-container').waitFor()
+    expect(await desk.locator('[data-test="alarm-map"] path.leaflet-interactive').count()).toBe(1)
+    await desk.locator('.el-dialog__headerbtn').click()
+
+    await row.getByRole('button', { name: '标记已处理' }).click()
+    await confirmBox(desk)
+    await desk.locator('[data-test="alarms"] .el-table__row', { hasText: 'dispatcher 已处理' }).first().waitFor()
+  })
 })
 
 describe('what each role sees', () => {
