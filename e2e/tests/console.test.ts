@@ -154,6 +154,76 @@ describe('finance and alarms in the console', () => {
   })
 })
 
+// A 1 × 1 PNG, and a mainland identity number with its check digit.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+function withCheckDigit(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((s, d, i) => s + Number(d) * weights[i]!, 0)
+  return first17 + '10X98765432'[sum % 11]
+}
+
+/** A new technician's full onboarding sent through the app API, as the phone sends it, with a signed agreement. */
+async function newApplication(mobile: string): Promise<string> {
+  expect((await server.call('technicianapp/login/smsCode', { mobile })).code).toBe(1)
+  let code = ''
+  await expect.poll(() => (code = new RegExp(`\\[dev sms\\] ${mobile} code (\\d{6})`).exec(server.output())?.[1] ?? '')).not.toBe('')
+  const token = (await server.call('technicianapp/login/loginMobile', { mobile, sms_code: code, client_ids: '' })).data as string
+  const upload = async () => {
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
+    const res = await (await fetch(`${server.url}/technicianapp/index/uploadImage`, { method: 'POST', headers: { token }, body: form })).json()
+    expect(res.code, JSON.stringify(res)).toBe(1)
+    return res.data as string
+  }
+  const P = 'technicianapp/my.Index/'
+  const shop = await server.call(P + 'shopQuery', { code: '100001' }, token)
+  const png = `data:image/png;base64,${PNG.toString('base64')}`
+  const page = { page_no: 1, pdf_width: 375, pdf_height: 530 }
+  const signed = await server.call(
+    P + 'saveSign',
+    { data: { type: 'post', signDatas: { ...page, image_id: png, width: 120, height: 40, top: 100, left: 10 }, timeDatas: { ...page, image_id: png, image_type: 'base64', width: 110, height: 28, top: 200, left: 0 } } },
+    token,
+  )
+  expect(signed.code, JSON.stringify(signed)).toBe(1)
+  const res = await server.call(
+    P + 'auth',
+    { front: await upload(), back: await upload(), selfie: await upload(), realname: '李审核', cardsn: withCheckDigit('11010519900101123'), birthday: '1990-01-01', sex: 2, city: '上海市-上海市-黄浦区', practice: '2018-01', shop_id: shop.data.id, sign: signed.data, code: '' },
+    token,
+  )
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return token
+}
+
+describe('onboarding review in the console', () => {
+  it('a reviewer reads the signed agreement rendered on its pages and approves; the technician is admitted', async () => {
+    const token = await newApplication('13900000123')
+    const desk = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(desk, 'reviewer')
+    await desk.locator('.el-menu').getByText('入驻审核').click()
+    const row = desk.locator('[data-test="applications"] .el-table__row', { hasText: '13900000123' })
+    await row.locator('td').first().click()
+    const drawer = desk.locator('.el-drawer')
+    await drawer.getByText('李审核').first().waitFor()
+    expect(await drawer.textContent()).toContain('凯尔文推拿（演示商家）')
+    await drawer.locator('[data-pdf-state="ready"]').waitFor({ timeout: 20_000 })
+    const pages = drawer.locator('canvas.pdf-page')
+    expect(await pages.count()).toBeGreaterThan(0)
+    // the first page is drawn, not blank
+    const inked = await pages.first().evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      let dark = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i]! < 128) dark++
+      return dark
+    })
+    expect(inked).toBeGreaterThan(100)
+    await drawer.getByRole('button', { name: '通过' }).click()
+    await confirmBox(desk)
+    await desk.locator('.el-message--success').waitFor()
+    const me = await server.call('technicianapp/my.Index/index', {}, token)
+    expect(me.data.info.status).toBe(1)
+  }, 60_000)
+})
+
 describe('what each role sees', () => {
   const PAGES: Array<[string, string, string]> = [
     ['订单调度', '/console/dispatch', 'dispatcher'],
