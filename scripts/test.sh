@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Every test: the server suite on SQLite and again on PostgreSQL, the app suite, and the browser
-# journeys (the orders journey once more on PostgreSQL), and a sync of the phone projects that
-# must change nothing in them. A throwaway PostgreSQL cluster is
+# Every test: the server suite on SQLite and again on PostgreSQL, the app and console suites, the
+# browser journeys (the orders journey once more on PostgreSQL), and a sync of the phone projects
+# that must change nothing in them. A throwaway PostgreSQL cluster is
 # started when none is named by TEST_DATABASE_URL.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -27,5 +27,7 @@ echo "== app"
 npm run test -w app
 echo "== phone projects in step with the build"
 bash scripts/check-native-sync.sh
+echo "== console"
+npm run test -w console
 echo "== browser journeys"
 npm run test:e2e

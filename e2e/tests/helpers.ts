@@ -191,9 +191,13 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   })
-  // Keep every request on loopback.
+  return watched(ctx)
+}
+
+/** Keeps a context on loopback and reports what the server's security policy blocks in it. */
+async function watched(ctx: BrowserContext): Promise<BrowserContext> {
   await ctx.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
-  // The app runs under the server's security policy; anything it blocks is a fault of the app.
+  // The pages run under the server's security policy; anything it blocks is a fault of the page.
   await ctx.exposeBinding('__kvCspViolation', (_source, text: string) => void cspViolations.push(text))
   await ctx.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
@@ -207,17 +211,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 
 /** A desktop browser window for the operator console, on loopback only, reporting CSP violations like the phone. */
 export async function consoleContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 1400, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await ctx.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort())
-  await ctx.exposeBinding('__kvCspViolation', (_source, text: string) => void cspViolations.push(text))
-  await ctx.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __kvCspViolation: (t: string) => void }).__kvCspViolation
-      void report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.documentURI}`)
-    })
-  })
-  ctx.setDefaultTimeout(15_000)
-  return ctx
+  return watched(await browser.newContext({ baseURL, viewport: { width: 1400, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }))
 }
 
 /** Signs a demo operator in on the console's sign-in form and waits for the menu. */

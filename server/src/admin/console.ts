@@ -8,7 +8,8 @@ import { allow, signedIn } from './access.js'
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
 
-function whole(value: unknown, msg: string): number | undefined {
+/** A whole number from a query string, or undefined when absent; anything else is refused with msg. */
+export function whole(value: unknown, msg: string): number | undefined {
   if (value === undefined || value === '') return undefined
   const n = Number(value)
   if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(msg)

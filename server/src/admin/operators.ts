@@ -5,6 +5,7 @@ import type { OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog, Outcome } from '../services/operators/audit.js'
 import { isRole, type Role } from '../services/operators/roles.js'
 import { allow } from './access.js'
+import { whole } from './console.js'
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
 const RolesList = Type.Array(Type.String({ maxLength: 16 }), { maxItems: 5 })
@@ -16,12 +17,6 @@ function roles(given: string[]): Role[] {
   return given as Role[]
 }
 
-function whole(value: unknown, msg: string): number | undefined {
-  if (value === undefined || value === '') return undefined
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 0) throw new Refusal(msg)
-  return n
-}
 
 /** Operator accounts and the audit log: the admin role's pages. */
 export function operatorRoutes(operators: OperatorService, audit: AuditLog): FastifyPluginAsync {
