@@ -66,3 +66,28 @@ describe('npm start in development', () => {
     expect(out).not.toMatch(/^\{"level"/m)
   }, 30_000)
 })
+
+describe('npm start in production', () => {
+  it('starts with no operators and logs how to create the first', async () => {
+    const out = await run({ NODE_ENV: 'production', PUBLIC_URL: 'https://kelvane.example', ADMIN_TOKEN: '', OPERATOR_BOOTSTRAP_KEY: '' })
+    expect(out).toContain('no operator accounts yet: create the first with \\"npm run operator -- add <username> --roles admin\\"')
+    expect(out).not.toMatch(/operators: +dispatcher/)
+  }, 30_000)
+
+  it('refuses to start while ADMIN_TOKEN is set, and says what replaced it', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-main-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, NODE_ENV: 'production', PUBLIC_URL: 'https://kelvane.example', DATA_DIR: dataDir, ADMIN_TOKEN: 'an-old-shared-secret-123' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    const code = await new Promise((r) => child.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+    expect(code).toBe(1)
+    expect(out).toContain('ADMIN_TOKEN is no longer used: operators sign in at /console/')
+    expect(out).not.toContain('an-old-shared-secret-123')
+  }, 30_000)
+})
