@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeApp, type TestApp } from './helpers.js'
+import { makeApp, OPERATOR_AUTH, type TestApp } from './helpers.js'
 import { admittedTechnician, call, dispatch } from './orders-helpers.js'
 import { makeOperator } from './operator-support.js'
 
@@ -64,6 +64,21 @@ describe('the live feed', () => {
     const again = await fetch(`${base}/admin/events`, { headers: { ...dispatcher.auth, 'last-event-id': String(id) } })
     const replay = await readUntil(again.body!, /"order_status":2/)
     expect(replay).not.toContain('"created":true')
+  })
+
+  it('ends an open stream once its operator is disabled', async () => {
+    t = await makeApp({ settings: { pushKeepAliveMs: 100 } })
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+    const stream = await fetch(`${base}/admin/events`, { headers: dispatcher.auth })
+    const reader = stream.body!.getReader()
+    await reader.read()
+    await t.app.inject({ method: 'POST', url: `/admin/operators/${dispatcher.id}/disabled`, headers: OPERATOR_AUTH, payload: { disabled: true } })
+    const ended = async () => {
+      for (;;) if ((await reader.read()).done) return true
+    }
+    expect(await Promise.race([ended(), new Promise((r) => setTimeout(() => r(false), 3000))])).toBe(true)
   })
 })
 

@@ -33,6 +33,8 @@ export interface Principal {
   roles: Role[]
   via: 'session' | 'key' | 'bootstrap'
   sessionId?: string
+  /** whether the same credential still stands for the same operator and roles (a long stream asks) */
+  recheck(): Promise<boolean>
 }
 
 export interface AdminRoute {
@@ -58,6 +60,8 @@ function digest(text: string): Buffer {
 export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected))
 }
+
+const sameRoles = (op: { roles: Role[] } | null, roles: Role[]) => op !== null && op.roles.join() === roles.join()
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name]
@@ -142,9 +146,12 @@ export function installAccess(app: FastifyInstance, deps: { operators: OperatorS
       const key = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1]
       if (!key) return SIGN_IN_FIRST
       const bootstrap = settings.operators.bootstrapKey
-      if (bootstrap && sameSecret(key, bootstrap)) return { operatorId: 0, username: 'bootstrap', name: '初始密钥', roles: [...ROLES], via: 'bootstrap' }
+      if (bootstrap && sameSecret(key, bootstrap)) {
+        return { operatorId: 0, username: 'bootstrap', name: '初始密钥', roles: [...ROLES], via: 'bootstrap', recheck: async () => true }
+      }
       const op = await operators.byKey(key)
-      return op ? { operatorId: op.id, username: op.username, name: op.name, roles: op.roles, via: 'key' } : SIGN_IN_FIRST
+      if (!op) return SIGN_IN_FIRST
+      return { operatorId: op.id, username: op.username, name: op.name, roles: op.roles, via: 'key', recheck: async () => sameRoles(await operators.byKey(key), op.roles) }
     }
     const sessionId = cookieOf(request, SESSION_COOKIE)
     if (!sessionId) return SIGN_IN_FIRST
@@ -154,7 +161,11 @@ export function installAccess(app: FastifyInstance, deps: { operators: OperatorS
       return found ? SESSION_EXPIRED : SIGN_IN_FIRST
     }
     const op = found.operator
-    return { operatorId: op.id, username: op.username, name: op.name, roles: op.roles, via: 'session', sessionId }
+    const recheck = async () => {
+      const again = await operators.session(sessionId)
+      return again !== null && 'operator' in again && sameRoles(again.operator, op.roles)
+    }
+    return { operatorId: op.id, username: op.username, name: op.name, roles: op.roles, via: 'session', sessionId, recheck }
   }
 
   app.addHook('onRequest', async (request, reply) => {

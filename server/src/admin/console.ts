@@ -101,7 +101,14 @@ const adminConsole: FastifyPluginAsync = async (app) => {
         if (!res.writableEnded && !res.destroyed) res.write(text)
       }
       const stop = follow(app.db, after, kinds, (e) => write(frame(e)))
-      const keepAlive = setInterval(() => write(': keep-alive\n\n'), 25_000)
+      // a signed-out, disabled or changed operator's stream ends at the next beat
+      const principal = request.operator!
+      const keepAlive = setInterval(() => {
+        void principal.recheck().then(
+          (valid) => (valid ? write(': keep-alive\n\n') : res.end()),
+          () => res.end(),
+        )
+      }, app.settings.pushKeepAliveMs)
       keepAlive.unref()
       streams.add(res)
       res.on('close', () => {
