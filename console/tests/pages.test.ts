@@ -47,6 +47,7 @@ describe('a confirmed action', () => {
     const sent = server()
     const form = mountForm()
     await form.find('input').setValue('13800138000')
+    expect(form.find('button').text()).toBe('禁用')
     await form.find('button').trigger('click')
     await until(() => text().includes('禁用 13800138000。'))
     await press('取消')

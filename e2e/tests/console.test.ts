@@ -224,6 +224,29 @@ describe('onboarding review in the console', () => {
   }, 60_000)
 })
 
+describe('content in the console', () => {
+  it('publishes a notice written in the rich-text editor; the technician reads it cleaned', async () => {
+    const desk = await (await consoleContext(browser, server.url)).newPage()
+    await signInConsole(desk, 'content')
+    await desk.locator('.el-menu').getByText('内容').click()
+    const form = desk.locator('.el-tab-pane:visible form').first()
+    await form.locator('input').first().fill('控制台公告')
+    const editor = form.locator('.ProseMirror')
+    await editor.click()
+    await form.getByRole('button', { name: '加粗' }).click()
+    await desk.keyboard.type('周日停机维护')
+    await form.getByRole('button', { name: '发布' }).click()
+    expect(await desk.locator('.el-message-box').textContent()).toContain('发布公告「控制台公告」')
+    await confirmBox(desk)
+    await desk.locator('.el-message--success').waitFor()
+
+    const token = await phoneToken()
+    const notices = await server.call('technicianapp/my.Index/notice', { page: 1 }, token)
+    const mine = (notices.data as any[]).find((n) => n.title === '控制台公告')
+    expect(JSON.stringify(mine)).toContain('<strong>周日停机维护</strong>')
+  })
+})
+
 describe('what each role sees', () => {
   const PAGES: Array<[string, string, string]> = [
     ['订单调度', '/console/dispatch', 'dispatcher'],
@@ -249,6 +272,31 @@ describe('what each role sees', () => {
       if (r === role) await expect.poll(() => forbidden.count(), { message: `${role} ${title}` }).toBe(0)
       else await forbidden.waitFor()
     }
+    await ctx.close()
+  })
+
+  it.each(['dispatcher', 'reviewer', 'finance', 'content', 'admin'])('%s: every page and tab opens without an error or a refusal', async (role) => {
+    const ctx = await consoleContext(browser, server.url)
+    const page = await ctx.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    // the sign-in form asks for the session first and is told 401: that is how it knows
+    page.on('console', (m) => m.type() === 'error' && !/status of 401/.test(m.text()) && errors.push(m.text()))
+    await signInConsole(page, role)
+    for (const [title, url, r] of PAGES) {
+      if (r !== role) continue
+      await page.goto(url)
+      await page.locator('.el-main .page').waitFor()
+      const tabs = page.locator('.el-tabs__item')
+      for (let i = 0; i < Math.max(1, await tabs.count()); i++) {
+        if (await tabs.count()) await tabs.nth(i).click()
+        await page.waitForTimeout(300)
+        const shown = await page.locator('.el-main').innerText()
+        expect(shown, `${title} tab ${i}`).not.toMatch(/function|=>|undefined|NaN/)
+        expect(await page.locator('.el-message--error').count(), `${title} tab ${i}: ${await page.locator('.el-message--error').allTextContents()}`).toBe(0)
+      }
+    }
+    expect(errors).toEqual([])
     await ctx.close()
   })
 
