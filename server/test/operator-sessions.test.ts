@@ -204,6 +204,15 @@ describe('the audit log', () => {
     expect(next.list[0].id).toBeLessThan(page.list[1].id)
   })
 
+  it('records a call refused before its handler ran, for a field its body does not list', async () => {
+    t = await makeApp()
+    const content = await makeOperator(t, 'con', ['content'])
+    const res = await t.app.inject({ method: 'POST', url: '/admin/home/notice', headers: content.auth, payload: { title: '通知', content: '<p>x</p>', id: 5 } })
+    expect(res.json().code).toBe(0)
+    const rows = await t.db.selectFrom('audit_log').select(['operator_name', 'action', 'outcome', 'msg']).where('action', '=', 'POST /admin/home/notice').execute()
+    expect(rows).toEqual([{ operator_name: 'con', action: 'POST /admin/home/notice', outcome: 'refused', msg: res.json().msg }])
+  })
+
   it('writes the row of an action inside its transaction: a failed audit write undoes the action', async () => {
     t = await makeApp()
     const amy = await makeOperator(t, 'amy', ['dispatcher'])

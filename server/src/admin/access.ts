@@ -200,9 +200,12 @@ export function installAccess(app: FastifyInstance, deps: { operators: OperatorS
     commitScope.run(scope, done)
   })
 
+  // A call refused before its handler (a body field it does not list, a schema miss) has no
+  // scope, and is recorded here like one its handler refused.
   app.addHook('onSend', async (request, reply, payload) => {
-    const scope = scopes.get(request)
-    if (!scope || scope.committed || !request.operator) return payload
+    if (!request.operator || !isUnsafe(request.method) || request.routeOptions.config?.roles === 'public') return payload
+    const scope = scopes.get(request) ?? { committed: false, beforeCommit: async () => {} }
+    if (scope.committed) return payload
     let code = reply.statusCode < 400 ? 1 : 0
     let msg = ''
     if (typeof payload === 'string') {
