@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   if (settings.mode === 'development') {
     lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
     lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
-    lines.push(`  console:    http://${settings.host}:${port}/console/`)
+    lines.push('  console:    /console/ at that address')
     if (demoOperators.length) lines.push(`  operators:  ${demoOperators.join(', ')} (one per role), password ${settings.operators.demoPassword} unless changed`)
     if (settings.operators.bootstrapKey) lines.push('  scripts:    OPERATOR_BOOTSTRAP_KEY is an all-roles API key (Authorization: Bearer …)')
   }

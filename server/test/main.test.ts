@@ -57,7 +57,7 @@ describe('npm start in development', () => {
     expect(out).toContain('demo login: mobile 13800138000, SMS code 246810')
     expect(out).toContain('[dev sms] <mobile> code <code>')
     expect(out).toMatch(/\[dev sms\] 13900000009 code \d{6}/)
-    expect(out).toMatch(/console: +http:\/\/127\.0\.0\.1:\d+\/console\//)
+    expect(out).toContain('console:    /console/ at that address')
   }, 30_000)
 
   it('logs one line per request with LOG_REQUESTS=1', async () => {

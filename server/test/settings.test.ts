@@ -138,7 +138,7 @@ describe('starting the server', () => {
     } finally {
       child.kill('SIGTERM')
     }
-    expect(out).toMatch(/console: +http:\/\/127\.0\.0\.1:\d+\/console\//)
+    expect(out).toContain('console:    /console/ at that address')
     expect(out).toContain('dispatcher, reviewer, finance, content, admin')
     expect(out).toContain('password kelvane-demo-2468')
     expect(out).not.toMatch(/kvk_/)
