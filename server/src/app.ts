@@ -40,6 +40,7 @@
  * types and the migrations (a new numbered file, listed in db/migrations/index.ts). Demo rows
  * are seeders in demo/, listed in demo/index.ts.
  */
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -53,6 +54,8 @@ import type { Db } from './db/index.js'
 import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './envelope.js'
 import { refuseNonFiniteNumbers } from './input-numbers.js'
 import { refuseNulCharacters } from './input-text.js'
+import { collectRoutes } from './route-catalogue.js'
+import { enforceOwnership } from './ownership.js'
 import geo from './routes/geo.js'
 import h5 from './routes/h5.js'
 import health from './routes/health.js'
@@ -76,7 +79,7 @@ import { filesPlugin } from './services/files.js'
 import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
 import { pushHubPlugin } from './services/push-hub.js'
 import { registerCors } from './cors.js'
-import { registerSecurityHeaders } from './security.js'
+import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { serverDir, type Settings } from './settings.js'
 import { sendAppPage, serveBuiltApp } from './static.js'
@@ -102,16 +105,10 @@ export interface BuildOptions {
   compressApi?: boolean
 }
 
-/** A registered route, as the checks that must cover every route see it. */
-export interface RouteEntry {
-  method: string
-  url: string
-}
+export type { RouteEntry } from './route-catalogue.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** every route registered, in order (HEAD twins of GET routes left out) */
-    routeList: readonly RouteEntry[]
     settings: Settings
     db: Db
     clock: Clock
@@ -159,27 +156,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 5 * 1024 * 1024,
     // X-Forwarded-For is believed only from the listed proxies; request.ip is the client otherwise
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // unique across restarts and processes, and never taken from the caller
+    genReqId: () => randomUUID(),
   })
 
-  const routeList: RouteEntry[] = []
-  app.decorate('routeList', routeList)
-  app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: route.url })
-  })
-
+  collectRoutes(app)
+  enforceOwnership(app)
   installEnvelopeHandlers(app)
   refuseNonFiniteNumbers(app)
   refuseNulCharacters(app)
 
   // The app always posts JSON, sometimes with an empty body: that is an empty record.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {})
-    return parseJson(request, body as string, done)
-  })
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && request.body === undefined && !request.isMultipart?.()) request.body = {}
-  })
+  hardenRequestBodies(app)
 
   await registerSecurityHeaders(app, settings)
   registerCors(app, settings.corsOrigins)

@@ -92,7 +92,7 @@ describe('uploadImage', () => {
     const res = await t.app.inject({ method: 'POST', url: IMAGE, payload: body, headers: { 'content-type': type, token: await signIn(t) } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 0 })
-    expect(res.json().msg).not.toBe('服务器繁忙，请稍后再试')
+    expect(res.json().msg).not.toBe('服务繁忙，请稍后再试')
     expect(storedFiles()).toEqual([])
   })
 
