@@ -60,6 +60,12 @@ export function undeclaredOwnership(route: Pick<CatalogueEntry, 'url' | 'schema'
   return [...taken].filter((f) => !(f in owns))
 }
 
+/** The refusal a route answers for a missing record in a field declared so; null when the service answers it. */
+export function missingMessage(how: Ownership): string | null {
+  if (typeof how === 'object') return how.missing
+  return how === 'public' || how === 'self' || how === 'picture' ? null : MISSING[how]
+}
+
 function keyOf(value: unknown, numeric: boolean): string | number | null {
   const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : null
   if (text === null || text === '') return null
@@ -86,8 +92,9 @@ export function enforceOwnership(app: FastifyInstance): void {
     if (!owns) return
     const checks = Object.entries(owns).flatMap(([field, how]) => {
       const kind = typeof how === 'object' ? how.kind : how
-      if (kind === 'public' || kind === 'self' || kind === 'picture') return []
-      return [{ field, kind, numeric: keyIsNumeric(kind), missing: typeof how === 'object' ? how.missing : MISSING[kind] }]
+      const missing = missingMessage(how)
+      if (kind === 'public' || kind === 'self' || missing === null) return []
+      return [{ field, kind, numeric: keyIsNumeric(kind), missing }]
     })
     if (checks.length === 0) return
     const guard = async (request: FastifyRequest) => {
