@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { build } from '../src/app.js'
+import { build, type BuildOptions } from '../src/app.js'
 import type { Clock } from '../src/clock.js'
 import type { Db } from '../src/db/index.js'
 import { openTestDatabase } from './database.js'
@@ -95,13 +95,13 @@ export interface TestApp {
 }
 
 /** A fresh app on a fresh in-memory database and a private data folder. */
-export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsProvider | null } = {}): Promise<TestApp> {
+export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
   const settings = testSettings(dataDir, opts.settings)
   const { db, drop } = await openTestDatabase()
   const clock = new TestClock()
   const sms = new CapturingSms()
-  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: false })
+  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: opts.logger ?? false })
   return {
     app,
     db,
