@@ -17,6 +17,8 @@ export interface Settings {
   demoSmsCode: string | null
   uploadImageMaxBytes: number
   uploadMediaMaxBytes: number
+  /** the largest picture an upload may be, in pixels (width × height), against decompression bombs */
+  uploadImageMaxPixels: number
   appDist: string
   /** Base for absolute file addresses, without a trailing "/"; null (not in production): the address a connection reached. */
   publicUrl: string | null
@@ -293,6 +295,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoSmsCode: mode === 'development' ? demoSmsCode : null,
     uploadImageMaxBytes: positiveInt(env, 'UPLOAD_IMAGE_MAX_BYTES', DEFAULTS.uploadImageMaxBytes),
     uploadMediaMaxBytes: positiveInt(env, 'UPLOAD_MEDIA_MAX_BYTES', DEFAULTS.uploadMediaMaxBytes),
+    // a 50-megapixel phone camera's full picture passes
+    uploadImageMaxPixels: positiveInt(env, 'UPLOAD_IMAGE_MAX_PIXELS', 64_000_000),
     appDist,
     publicUrl,
     agreementPdf: text(env, 'AGREEMENT_PDF') ?? null,

@@ -55,6 +55,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoSmsCode: null,
     uploadImageMaxBytes: 10 * 1024 * 1024,
     uploadMediaMaxBytes: 50 * 1024 * 1024,
+    uploadImageMaxPixels: 64_000_000,
     appDist: path.join(dataDir, 'no-app'),
     publicUrl: null,
     agreementPdf: null,
