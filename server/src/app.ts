@@ -81,7 +81,7 @@ import { pushHubPlugin } from './services/push-hub.js'
 import { registerCors } from './cors.js'
 import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
-import { serverDir, type Settings } from './settings.js'
+import { secretValues, serverDir, type Settings } from './settings.js'
 import { sendAppPage, serveBuiltApp } from './static.js'
 
 /** Route families, one plugin each. */
@@ -139,11 +139,45 @@ function developmentLogger() {
   return { level: 'info', stream: pinoPretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
 }
 
+/** Fields that hold a secret wherever a log line carries them, a request's headers included. */
+const SECRET_KEYS = ['token', 'authorization', 'cookie', 'set-cookie', 'x-admin-token', 'password', 'sms_code', 'smsCode', 'privateKey', 'accessKeySecret', 'secret', 'apiKey', 'api_key', 'key', 'databaseUrl']
+const REDACT_PATHS = SECRET_KEYS.flatMap((k) => [`["${k}"]`, `*["${k}"]`, `*.*["${k}"]`, `*.*.*["${k}"]`])
+
+/** A sign-in token (and its hash) is 64 hexadecimal characters. */
+const TOKEN_TEXT = /\b[0-9a-f]{64}\b/g
+
+const SECRET_NAMES = 'token|authorization|cookie|password|passwd|sms_code|smsCode|secret|privateKey|private_key|accessKeySecret|apiKey|api_key|x-admin-token'
+/** A secret field quoted inside a message, such as an error that repeats the body it failed on. */
+const SECRET_IN_TEXT = new RegExp(`((?:\\\\)*\\\\?"(?:${SECRET_NAMES})(?:\\\\)*\\\\?"\\s*:\\s*(?:\\\\)*\\\\?")[^"\\\\]*`, 'gi')
+/** A secret in an address's query, such as a push stream's sign-in token. */
+const SECRET_IN_QUERY = new RegExp(`\\b((?:${SECRET_NAMES})=)[^&\\s"\\\\]+`, 'gi')
+
+/** Blanks every secret value of the settings and every sign-in token in a finished log line. */
+export function secretScrubber(settings: Settings): (line: string) => string {
+  const values = secretValues(settings)
+    .map((v) => [v, JSON.stringify(v).slice(1, -1)])
+    .flat()
+    .sort((a, b) => b.length - a.length)
+  return (line) => {
+    let out = line.replace(TOKEN_TEXT, '[token]').replace(SECRET_IN_TEXT, '$1[redacted]').replace(SECRET_IN_QUERY, '$1[redacted]')
+    for (const v of values) if (out.includes(v)) out = out.split(v).join('[secret]')
+    return out
+  }
+}
+
 function loggerOptions(settings: Settings, given: BuildOptions['logger']): FastifyServerOptions['logger'] {
   const chosen: FastifyServerOptions['logger'] =
     given ?? (settings.mode === 'test' ? false : settings.mode === 'development' ? developmentLogger() : { level: 'info' })
-  // whoever configures the logger, request lines keep their secrets out
-  if (chosen && typeof chosen === 'object') return { ...chosen, serializers: { ...chosen.serializers, req: logRequest } }
+  // whoever configures the logger, request lines keep their secrets out, and so does every other line
+  if (chosen && typeof chosen === 'object') {
+    const scrub = secretScrubber(settings)
+    return {
+      ...chosen,
+      serializers: { ...chosen.serializers, req: logRequest },
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      hooks: { streamWrite: scrub },
+    } as FastifyServerOptions['logger']
+  }
   return chosen
 }
 

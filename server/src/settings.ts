@@ -284,7 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const adminToken = resolveAdminToken(mode, text(env, 'ADMIN_TOKEN'), dataDir)
 
-  return {
+  const settings: Settings = {
     mode,
     host: text(env, 'HOST') ?? DEFAULTS.host,
     port: positiveInt(env, 'PORT', DEFAULTS.port, 65535),
@@ -345,6 +345,60 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     csp: { connectSrc: sources(env, 'CSP_CONNECT_SRC'), imgSrc: sources(env, 'CSP_IMG_SRC'), mediaSrc: sources(env, 'CSP_MEDIA_SRC') },
     serviceUtcOffsetMinutes: utcOffset(env),
     payout: payoutSettings(env),
+  }
+  if (mode === 'production') refuseDevelopmentSecrets(settings)
+  if (mode === 'production' && settings.ffmpegPath === null) {
+    throw new SettingsError('FFMPEG_PATH must name ffmpeg in production: recordings and videos are copied without their metadata by it')
+  }
+  return settings
+}
+
+/**
+ * The settings that are secrets. Each is read from the environment only, never written to a log
+ * (the logger blanks their values, see app.ts), and in production none may be left at a
+ * development or placeholder value. A new secret setting is listed here.
+ */
+export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) => string | null | undefined }> = [
+  { env: 'ADMIN_TOKEN', value: (s) => s.adminToken },
+  { env: 'DEMO_SMS_CODE', value: (s) => s.demoSmsCode },
+  { env: 'SANDBOX_PAY_SECRET', value: (s) => s.payment.sandboxSecret },
+  { env: 'ALIPAY_PRIVATE_KEY', value: (s) => s.payment.alipay?.privateKey },
+  { env: 'PAYOUT_ALIPAY_PRIVATE_KEY', value: (s) => s.payout.alipay?.privateKey },
+  { env: 'ALIYUN_ACCESS_KEY_SECRET', value: (s) => s.sms?.accessKeySecret ?? s.idcard?.accessKeySecret },
+  { env: 'AMAP_WEB_KEY', value: (s) => s.amapWebKey },
+  { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
+]
+
+/** The password inside a postgres:// address, or null. */
+export function databasePassword(url: string | null | undefined): string | null {
+  if (!url) return null
+  try {
+    const p = new URL(url).password
+    return p ? decodeURIComponent(p) : null
+  } catch {
+    return null
+  }
+}
+
+/** Every secret value this process holds, for the logger to blank. */
+export function secretValues(s: Settings): string[] {
+  const values = SECRET_SETTINGS.map((x) => x.value(s)).filter((v): v is string => typeof v === 'string' && v.length >= 4)
+  if (s.databaseUrl) values.push(s.databaseUrl)
+  return [...new Set(values)]
+}
+
+/** Values that examples, stand-ins and first tries use; a production secret is none of them. */
+const PLACEHOLDER = /^(change-?me|secret|password|passwd|test|testing|dev|development|example|default|admin|123456|x+)$/i
+
+function refuseDevelopmentSecrets(s: Settings): void {
+  for (const { env, value } of SECRET_SETTINGS) {
+    const v = value(s)
+    if (typeof v === 'string' && PLACEHOLDER.test(v.trim())) throw new SettingsError(`${env} is left at a development or placeholder value; set a real secret in production`)
+  }
+  // the token a development run generated in this data folder is no production secret
+  const file = path.join(s.dataDir, 'admin-token')
+  if (existsSync(file) && readFileSync(file, 'utf8').trim() === s.adminToken) {
+    throw new SettingsError(`ADMIN_TOKEN is the development token kept in ${file}; set a new one for production`)
   }
 }
 
