@@ -73,6 +73,8 @@ export interface Settings {
   /** Minutes east of UTC of the service's own time zone; statistics periods are its calendar months. */
   serviceUtcOffsetMinutes: number
   payout: PayoutSettings
+  /** copies of the embedded database taken while serving; intervalMinutes 0: none */
+  backup: { intervalMinutes: number; dir: string; keep: number }
 }
 
 export interface MaterialSettings {
@@ -345,6 +347,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     csp: { connectSrc: sources(env, 'CSP_CONNECT_SRC'), imgSrc: sources(env, 'CSP_IMG_SRC'), mediaSrc: sources(env, 'CSP_MEDIA_SRC') },
     serviceUtcOffsetMinutes: utcOffset(env),
     payout: payoutSettings(env),
+    backup: {
+      intervalMinutes: backupInterval(env),
+      dir: path.resolve(text(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+      keep: positiveInt(env, 'BACKUP_KEEP', 7, 1000),
+    },
   }
   if (mode === 'production') refuseDevelopmentSecrets(settings)
   if (mode === 'production' && settings.ffmpegPath === null) {
@@ -493,6 +500,12 @@ function fcmSettings(env: NodeJS.ProcessEnv, mode: RunMode): FcmSettings | null 
     privateKey,
     tokenUri: gatewayAddress({ TOKEN_URI: tokenUri }, 'TOKEN_URI', tokenUri, mode),
   }
+
+/** Minutes between scheduled copies of the embedded database; unset or 0: no schedule. */
+function backupInterval(env: NodeJS.ProcessEnv): number {
+  const v = text(env, 'BACKUP_INTERVAL_MINUTES')
+  if (v === undefined || v === '0') return 0
+  return positiveInt(env, 'BACKUP_INTERVAL_MINUTES', 0, 7 * 24 * 60)
 }
 
 /** "none" switches the frame grabber off; anything else names the program (found on PATH when bare). */

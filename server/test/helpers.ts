@@ -81,6 +81,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsLimits: { resendSeconds: 60, perMobilePerDay: 10, perIpPerHour: 1000, perIpPerDay: 10000, allPerHour: 10000, allPerDay: 100000, wrongPerMobilePerDay: 20 },
     serviceUtcOffsetMinutes: 480,
     payout: { provider: 'manual', alipay: null },
+    backup: { intervalMinutes: 0, dir: path.join(dataDir, 'backups'), keep: 7 },
     ...overrides,
   }
 }
