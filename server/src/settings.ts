@@ -395,7 +395,7 @@ export function secretValues(s: Settings): string[] {
 }
 
 /** Values that examples, stand-ins and first tries use; a production secret is none of them. */
-const PLACEHOLDER = /^(change-?me|secret|password|passwd|test|testing|dev|development|example|default|admin|123456|x+)$/i
+const PLACEHOLDER = /^(change-?me|secret|password|passwd|test|testing|dev|development|example|default|admin|123456)$/i
 
 function refuseDevelopmentSecrets(s: Settings): void {
   for (const { env, value } of SECRET_SETTINGS) {
