@@ -22,7 +22,7 @@ afterAll(async () => {
 describe('push streams', () => {
   it(`leave the stream count and descriptors at their baseline after ${STREAMS} come and go`, async () => {
     t = await makeApp({ settings: { pushMaxStreamsPerTechnician: 100 } })
-    const phones = []
+    const phones: Array<{ clientId: string; token: string }> = []
     for (const mobile of ['13900000001', '13900000002']) {
       const clientId = newClientId()
       phones.push({ clientId, token: await signIn(t, mobile, clientId) })
