@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
 import { Refusal } from './envelope.js'
+import { ID_MAX } from './schemas/common.js'
 import type { CatalogueEntry } from './route-catalogue.js'
 import { isOwnedBy, keyIsNumeric, type OwnedKind } from './services/ownership.js'
 
@@ -71,7 +72,8 @@ function keyOf(value: unknown, numeric: boolean): string | number | null {
   if (text === null || text === '') return null
   if (!numeric) return text
   // anything else is the route's own kind of wrong and gets the route's own message
-  return /^\d+$/.test(text) && Number(text) > 0 && Number(text) <= Number.MAX_SAFE_INTEGER ? Number(text) : null
+  // beyond the id columns' range no row can match, and the route answers it like an unknown id
+  return /^\d+$/.test(text) && Number(text) > 0 && Number(text) <= ID_MAX ? Number(text) : null
 }
 
 function valueOf(request: FastifyRequest, field: string): unknown {

@@ -287,7 +287,7 @@ declare module 'fastify' {
 export const filesPlugin = fp(
   async function files(app) {
     const dir = path.join(app.settings.dataDir, 'uploads')
-    const checker = new UploadChecker({ ffmpegPath: app.settings.ffmpegPath, maxPixels: app.settings.uploadImageMaxPixels })
+    const checker = new UploadChecker({ ffmpegPath: app.settings.ffmpegPath, maxPixels: app.settings.uploadImageMaxPixels, concurrency: app.settings.ffmpegConcurrency })
     app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker))
   },
   { name: 'files', dependencies: ['db'] },

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process'
 import sharp from 'sharp'
 import { Refusal } from '../envelope.js'
+import { Limiter } from './limiter.js'
 
 export const CHECK_MSG = {
   polyglot: '文件类型不支持',
@@ -74,10 +75,16 @@ export interface UploadCheckOptions {
   /** the largest picture, in pixels, that is decoded at all */
   maxPixels: number
   timeoutMs?: number
+  /** ffmpeg processes remuxing at one time; further uploads wait their turn */
+  concurrency?: number
 }
 
 export class UploadChecker {
-  constructor(private readonly opts: UploadCheckOptions) {}
+  private readonly remuxing: Limiter
+
+  constructor(private readonly opts: UploadCheckOptions) {
+    this.remuxing = new Limiter(opts.concurrency ?? 2)
+  }
 
   /** Writes the clean form of the picture at `input` to `output` (same format). */
   async cleanImage(input: string, output: string, ext: string): Promise<void> {
@@ -117,8 +124,11 @@ export class UploadChecker {
     if (muxer === 'mp4' || muxer === 'mov' || muxer === 'ipod' || muxer === '3gp' || muxer === '3g2') args.push('-movflags', '+faststart')
     args.push('-f', muxer, output)
     const program = this.opts.ffmpegPath
-    await new Promise<void>((resolve, reject) => {
-      execFile(program, args, { timeout: this.opts.timeoutMs ?? 60_000, windowsHide: true }, (err) => (err ? reject(new Refusal(CHECK_MSG.unreadable)) : resolve()))
-    })
+    await this.remuxing.run(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          execFile(program, args, { timeout: this.opts.timeoutMs ?? 60_000, windowsHide: true }, (err) => (err ? reject(new Refusal(CHECK_MSG.unreadable)) : resolve()))
+        }),
+    )
   }
 }
