@@ -3,11 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { build } from '../src/app.js'
 import { backupDatabase, checkBackup, DATABASE_FILE, LATEST_MIGRATION, restoreDatabase, scheduledBackup, scheduledCopies, SERVER_LOCK, uploadsBeside } from '../src/db/backup.js'
-import { openDatabase } from '../src/db/index.js'
-import { migrate } from '../src/db/migrations/index.js'
-import { CapturingSms, post, signIn, TestClock, testSettings, type TestApp } from './helpers.js'
+import { makeApp, post, signIn, type TestApp } from './helpers.js'
 import { dispatch, uploadImage } from './orders-helpers.js'
 import { sharedCatalogue } from './records-fixtures.js'
 import { credit, techWithAccounts } from './wallet-helpers.js'
@@ -28,24 +25,7 @@ function folder(): string {
 
 /** The real server on a database file in its own data folder, as main.ts opens it. */
 async function serverOn(dataDir: string): Promise<TestApp> {
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE))
-  await migrate(db)
-  const settings = testSettings(dataDir)
-  const clock = new TestClock()
-  const sms = new CapturingSms()
-  const app = await build({ settings, db, clock, sms, logger: false })
-  const t: TestApp = {
-    app,
-    db,
-    clock,
-    sms,
-    settings,
-    dataDir,
-    async close() {
-      await app.close()
-      await db.destroy()
-    },
-  }
+  const t = await makeApp({ dataDir })
   open.push(t)
   return t
 }

@@ -5,7 +5,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from '../src/app.js'
 import type { Clock } from '../src/clock.js'
-import type { Db } from '../src/db/index.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { migrate } from '../src/db/migrations/index.js'
 import { openTestDatabase } from './database.js'
 import type { Envelope } from '../src/envelope.js'
 import type { SmsProvider } from '../src/services/sms.js'
@@ -96,11 +97,16 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh app on a fresh in-memory database and a private data folder. */
-export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger'] } = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
+/**
+ * A fresh app on a fresh in-memory database and a private data folder; `dataDir` runs it on the
+ * SQLite file of that folder instead, as the server itself does, and leaves the folder in place.
+ */
+export async function makeApp(
+  opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger']; dataDir?: string } = {},
+): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
   const settings = testSettings(dataDir, opts.settings)
-  const { db, drop } = await openTestDatabase()
+  const { db, drop } = opts.dataDir ? await openFileDatabase(path.join(dataDir, 'kelvane.db')) : await openTestDatabase()
   const clock = new TestClock()
   const sms = new CapturingSms()
   const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: opts.logger ?? false })
@@ -114,9 +120,15 @@ export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsPro
     async close() {
       await app.close()
       await drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+async function openFileDatabase(file: string) {
+  const db = openDatabase(file)
+  await migrate(db)
+  return { db, drop: () => db.destroy() }
 }
 
 export interface Reply<T = any> extends Envelope<T> {

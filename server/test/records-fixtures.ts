@@ -1,6 +1,7 @@
 // A technician with one record of every kind a request can name, made the way the app and the
 // operator make them; the fuzz and ownership tests start from two of these.
-import { ADMIN_TOKEN, newClientId, post, type TestApp } from './helpers.js'
+import { newClientId, post, type TestApp } from './helpers.js'
+import { admin } from './moments-support.js'
 import { admittedTechnician, completedOrder, credit, type Tech } from './wallet-helpers.js'
 import { dispatch, uploadImage } from './orders-helpers.js'
 
@@ -25,15 +26,8 @@ export interface Records {
   picture: string
 }
 
-export async function operator<T = any>(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await t.app.inject({
-    method,
-    url: `/admin${url}`,
-    headers: { 'x-admin-token': ADMIN_TOKEN, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    payload: body !== undefined ? JSON.stringify(body) : undefined,
-  })
-  return res.json()
-}
+/** The operator's calls go through the shared test helper. */
+export const operator = admin as <T = any>(t: TestApp, method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown) => Promise<{ code: number; msg: string; data: T }>
 
 async function must<T = any>(what: string, reply: Promise<{ code: number; msg: string; data: T }>): Promise<T> {
   const r = await reply
