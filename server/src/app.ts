@@ -140,13 +140,13 @@ function developmentLogger() {
 }
 
 /** Fields that hold a secret wherever a log line carries them, a request's headers included. */
-const SECRET_KEYS = ['token', 'authorization', 'cookie', 'set-cookie', 'x-admin-token', 'password', 'sms_code', 'smsCode', 'privateKey', 'accessKeySecret', 'secret', 'apiKey', 'api_key', 'key', 'databaseUrl']
+const SECRET_KEYS = ['token', 'authorization', 'cookie', 'set-cookie', 'x-admin-token', 'password', 'sms_code', 'smsCode', 'privateKey', 'accessKeySecret', 'keyPem', 'secret', 'apiKey', 'api_key', 'key', 'databaseUrl']
 const REDACT_PATHS = SECRET_KEYS.flatMap((k) => [`["${k}"]`, `*["${k}"]`, `*.*["${k}"]`, `*.*.*["${k}"]`])
 
 /** A sign-in token (and its hash) is 64 hexadecimal characters. */
 const TOKEN_TEXT = /\b[0-9a-f]{64}\b/g
 
-const SECRET_NAMES = 'token|authorization|cookie|password|passwd|sms_code|smsCode|secret|privateKey|private_key|accessKeySecret|apiKey|api_key|x-admin-token'
+const SECRET_NAMES = 'token|authorization|cookie|password|passwd|sms_code|smsCode|secret|privateKey|private_key|keyPem|accessKeySecret|apiKey|api_key|x-admin-token'
 /** A secret field quoted inside a message, such as an error that repeats the body it failed on. */
 const SECRET_IN_TEXT = new RegExp(`((?:\\\\)*\\\\?"(?:${SECRET_NAMES})(?:\\\\)*\\\\?"\\s*:\\s*(?:\\\\)*\\\\?")[^"\\\\]*`, 'gi')
 /** A secret in an address's query, such as a push stream's sign-in token. */

@@ -374,6 +374,8 @@ export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) 
   { env: 'ALIYUN_ACCESS_KEY_SECRET', value: (s) => s.sms?.accessKeySecret ?? s.idcard?.accessKeySecret },
   { env: 'AMAP_WEB_KEY', value: (s) => s.amapWebKey },
   { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
+  { env: 'APNS_KEY_FILE', value: (s) => s.apns?.keyPem },
+  { env: 'FCM_SERVICE_ACCOUNT_FILE', value: (s) => s.fcm?.privateKey },
 ]
 
 /** The password inside a postgres:// address, or null. */
@@ -500,6 +502,7 @@ function fcmSettings(env: NodeJS.ProcessEnv, mode: RunMode): FcmSettings | null 
     privateKey,
     tokenUri: gatewayAddress({ TOKEN_URI: tokenUri }, 'TOKEN_URI', tokenUri, mode),
   }
+}
 
 /** Minutes between scheduled copies of the embedded database; unset or 0: no schedule. */
 function backupInterval(env: NodeJS.ProcessEnv): number {
