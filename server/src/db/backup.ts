@@ -84,6 +84,7 @@ export interface BackupResult {
  * the uploads beside it. A copy that fails its check is removed and the call rejects.
  */
 export async function backupDatabase(source: string, dest: string, uploadsDir: string): Promise<BackupResult> {
+  if (!existsSync(source)) throw new Error(`there is no database at ${source}`)
   await mkdir(path.dirname(dest), { recursive: true })
   const partial = `${dest}.partial`
   const db = new SQLite(source, { readonly: true, fileMustExist: true })
@@ -102,7 +103,8 @@ export async function backupDatabase(source: string, dest: string, uploadsDir: s
   } finally {
     copy.close()
   }
-  const check = checkBackup(partial, { current: true })
+  // a faithful copy of an older database is still a good copy: it needs only known migrations
+  const check = checkBackup(partial)
   if (!check.ok) {
     await unlink(partial).catch(() => {})
     throw new Error(`the copy failed its check: ${check.problems.join('; ')}`)
