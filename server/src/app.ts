@@ -41,6 +41,7 @@
  * types and the migrations (a new numbered file, listed in db/migrations/index.ts). Demo rows
  * are seeders in demo/, listed in demo/index.ts.
  */
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -54,6 +55,8 @@ import type { Db } from './db/index.js'
 import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './envelope.js'
 import { refuseNonFiniteNumbers } from './input-numbers.js'
 import { refuseNulCharacters } from './input-text.js'
+import { collectRoutes } from './route-catalogue.js'
+import { enforceOwnership } from './ownership.js'
 import geo from './routes/geo.js'
 import h5 from './routes/h5.js'
 import health from './routes/health.js'
@@ -77,9 +80,9 @@ import { filesPlugin } from './services/files.js'
 import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
 import { pushHubPlugin } from './services/push-hub.js'
 import { registerCors } from './cors.js'
-import { registerSecurityHeaders } from './security.js'
+import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
-import { serverDir, type Settings } from './settings.js'
+import { secretValues, serverDir, type Settings } from './settings.js'
 import { CONSOLE_PREFIX, sendAppPage, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
 
 /** Route families, one plugin each. */
@@ -103,16 +106,10 @@ export interface BuildOptions {
   compressApi?: boolean
 }
 
-/** A registered route, as the checks that must cover every route see it. */
-export interface RouteEntry {
-  method: string
-  url: string
-}
+export type { RouteEntry } from './route-catalogue.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** every route registered, in order (HEAD twins of GET routes left out) */
-    routeList: readonly RouteEntry[]
     settings: Settings
     db: Db
     clock: Clock
@@ -143,11 +140,45 @@ function developmentLogger() {
   return { level: 'info', stream: pinoPretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
 }
 
+/** Fields that hold a secret wherever a log line carries them, a request's headers included. */
+const SECRET_KEYS = ['token', 'authorization', 'cookie', 'set-cookie', 'password', 'sms_code', 'smsCode', 'privateKey', 'accessKeySecret', 'keyPem', 'secret', 'apiKey', 'api_key', 'key', 'databaseUrl']
+const REDACT_PATHS = SECRET_KEYS.flatMap((k) => [`["${k}"]`, `*["${k}"]`, `*.*["${k}"]`, `*.*.*["${k}"]`])
+
+/** A sign-in token (and its hash) is 64 hexadecimal characters. */
+const TOKEN_TEXT = /\b[0-9a-f]{64}\b/g
+
+const SECRET_NAMES = 'token|authorization|cookie|password|passwd|sms_code|smsCode|secret|privateKey|private_key|keyPem|accessKeySecret|apiKey|api_key'
+/** A secret field quoted inside a message, such as an error that repeats the body it failed on. */
+const SECRET_IN_TEXT = new RegExp(`((?:\\\\)*\\\\?"(?:${SECRET_NAMES})(?:\\\\)*\\\\?"\\s*:\\s*(?:\\\\)*\\\\?")[^"\\\\]*`, 'gi')
+/** A secret in an address's query, such as a push stream's sign-in token. */
+const SECRET_IN_QUERY = new RegExp(`\\b((?:${SECRET_NAMES})=)[^&\\s"\\\\]+`, 'gi')
+
+/** Blanks every secret value of the settings and every sign-in token in a finished log line. */
+export function secretScrubber(settings: Settings): (line: string) => string {
+  const values = secretValues(settings)
+    .map((v) => [v, JSON.stringify(v).slice(1, -1)])
+    .flat()
+    .sort((a, b) => b.length - a.length)
+  return (line) => {
+    let out = line.replace(TOKEN_TEXT, '[token]').replace(SECRET_IN_TEXT, '$1[redacted]').replace(SECRET_IN_QUERY, '$1[redacted]')
+    for (const v of values) if (out.includes(v)) out = out.split(v).join('[secret]')
+    return out
+  }
+}
+
 function loggerOptions(settings: Settings, given: BuildOptions['logger']): FastifyServerOptions['logger'] {
   const chosen: FastifyServerOptions['logger'] =
     given ?? (settings.mode === 'test' ? false : settings.mode === 'development' ? developmentLogger() : { level: 'info' })
-  // whoever configures the logger, request lines keep their secrets out
-  if (chosen && typeof chosen === 'object') return { ...chosen, serializers: { ...chosen.serializers, req: logRequest } }
+  // whoever configures the logger, request lines keep their secrets out, and so does every other line
+  if (chosen && typeof chosen === 'object') {
+    const scrub = secretScrubber(settings)
+    return {
+      ...chosen,
+      serializers: { ...chosen.serializers, req: logRequest },
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      hooks: { streamWrite: scrub },
+    } as FastifyServerOptions['logger']
+  }
   return chosen
 }
 
@@ -160,27 +191,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 5 * 1024 * 1024,
     // X-Forwarded-For is believed only from the listed proxies; request.ip is the client otherwise
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // unique across restarts and processes, and never taken from the caller
+    genReqId: () => randomUUID(),
   })
 
-  const routeList: RouteEntry[] = []
-  app.decorate('routeList', routeList)
-  app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: route.url })
-  })
-
+  collectRoutes(app)
+  enforceOwnership(app)
   installEnvelopeHandlers(app)
   refuseNonFiniteNumbers(app)
   refuseNulCharacters(app)
 
   // The app always posts JSON, sometimes with an empty body: that is an empty record.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, {})
-    return parseJson(request, body as string, done)
-  })
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && request.body === undefined && !request.isMultipart?.()) request.body = {}
-  })
+  hardenRequestBodies(app)
 
   await registerSecurityHeaders(app, settings)
   registerCors(app, settings.corsOrigins)

@@ -50,7 +50,8 @@ export const NOT_FOUND_MSG = '接口不存在'
 export function isApiPath(url: string): boolean {
   return /^\/(technicianapp|admin)(\/|\?|$)/.test(url)
 }
-const BUSY_MSG = '服务器繁忙，请稍后再试'
+/** The answer to a fault nobody foresaw; its details are in the log under the request's id. */
+export const BUSY_MSG = '服务繁忙，请稍后再试'
 
 interface AjvError {
   keyword: string
@@ -134,7 +135,9 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
       // files and pages keep their HTTP status; API callers read only the envelope
       return sendEnvelope(reply, refuse('请求无效'), isApiPath(request.url) ? 200 : err.statusCode)
     }
-    request.log.error({ err }, 'request failed')
+    // the id travels back in a header so a report from the field finds its log line
+    request.log.error({ err, reqId: request.id }, 'request failed')
+    reply.header('x-request-id', request.id)
     return sendEnvelope(reply, refuse(BUSY_MSG))
   })
 }

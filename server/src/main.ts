@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { build } from './app.js'
 import { systemClock } from './clock.js'
+import { DATABASE_FILE, scheduledBackup, SERVER_LOCK } from './db/backup.js'
 import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrations/index.js'
 import { seedDemoData } from './demo/index.js'
@@ -23,7 +24,13 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = settings.databaseUrl
     ? openDatabase(settings.databaseUrl, settings.database)
-    : openDatabase(path.join(settings.dataDir, 'kelvane.db'))
+    : openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  // a restore refuses while this process holds the folder
+  const lock = path.join(settings.dataDir, SERVER_LOCK)
+  if (!settings.databaseUrl) {
+    writeFileSync(lock, `${process.pid}\n`)
+    process.once('exit', () => rmSync(lock, { force: true }))
+  }
   const applied = await migrate(db)
   if (settings.mode === 'development' && settings.demoMobile) {
     await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), uploadsDir: path.join(settings.dataDir, 'uploads') })
@@ -56,6 +63,20 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.host, port: settings.port })
 
+  const { intervalMinutes, dir, keep } = settings.backup
+  if (!settings.databaseUrl && intervalMinutes > 0) {
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      scheduledBackup({ dataDir: settings.dataDir, dir, keep })
+        .then((r) => app.log.info({ file: r.file, bytes: r.bytes, uploads: r.uploads }, 'database backed up'))
+        .catch((err: unknown) => app.log.error({ err }, 'scheduled database backup failed'))
+        .finally(() => (running = false))
+    }, intervalMinutes * 60_000)
+    timer.unref()
+  }
+
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const lines = [
@@ -78,6 +99,7 @@ async function main(): Promise<void> {
     const count = await new OperatorService(db, systemClock, settings.operators).count()
     if (count === 0) app.log.warn('no operator accounts yet: create the first with "npm run operator -- add <username> --roles admin" (the password is read from stdin)')
   }
+  if (!settings.databaseUrl && intervalMinutes > 0) lines.push(`  backups:    every ${intervalMinutes} min into ${dir}, ${keep} kept`)
   if (!settings.logRequests) lines.push('  requests:   not logged (LOG_REQUESTS=1 logs one line each)')
   console.log(lines.join('\n') + '\n')
 }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import { isApiPath } from './envelope.js'
+import { isApiPath, Refusal } from './envelope.js'
 import type { Settings } from './settings.js'
 
 /**
@@ -68,5 +68,69 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Pi
     // a route with a helmet configuration of its own has had it applied already
     if (request.routeOptions.config && 'helmet' in (request.routeOptions.config as object)) return
     await reply.helmet()
+  })
+}
+
+/** Keys that reach an object's prototype when a body is merged or copied anywhere below. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+/** Deepest nesting of objects and arrays a request body may have; the app sends two levels. */
+export const MAX_BODY_DEPTH = 32
+
+export const BODY_MSG = {
+  notJson: '参数错误：请求内容不是有效的JSON',
+  tooDeep: '参数错误：请求内容层级过深',
+} as const
+
+/** How deeply brackets nest in a JSON text, strings skipped; counted before parsing so a deep body costs one pass. */
+export function jsonDepth(text: string): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return deepest
+}
+
+/** JSON.parse that leaves out every prototype key; JSON.parse makes them own properties, so dropping is enough. */
+export function parseBody(text: string): unknown {
+  return JSON.parse(text, (key, value) => (PROTOTYPE_KEYS.has(key) ? undefined : value))
+}
+
+/** Drops prototype keys from a parsed query or form, in place. */
+function dropPrototypeKeys(value: unknown): void {
+  if (value === null || typeof value !== 'object') return
+  for (const key of Object.keys(value)) {
+    if (PROTOTYPE_KEYS.has(key)) delete (value as Record<string, unknown>)[key]
+  }
+}
+
+/**
+ * Request bodies, read in one place: JSON only, an empty body is an empty record, prototype keys
+ * are dropped wherever they are nested, and a body nested deeper than the app ever sends is
+ * refused before it is parsed.
+ */
+export function hardenRequestBodies(app: FastifyInstance): void {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string
+    if (text.trim() === '') return done(null, {})
+    if (jsonDepth(text) > MAX_BODY_DEPTH) return done(new Refusal(BODY_MSG.tooDeep), undefined)
+    try {
+      return done(null, parseBody(text))
+    } catch {
+      return done(new Refusal(BODY_MSG.notJson), undefined)
+    }
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined && !request.isMultipart?.()) request.body = {}
+    dropPrototypeKeys(request.query)
   })
 }

@@ -17,6 +17,8 @@ export interface Settings {
   demoSmsCode: string | null
   uploadImageMaxBytes: number
   uploadMediaMaxBytes: number
+  /** the largest picture an upload may be, in pixels (width × height), against decompression bombs */
+  uploadImageMaxPixels: number
   appDist: string
   /** the built operator console, served under /console/ */
   consoleDist: string
@@ -73,6 +75,8 @@ export interface Settings {
   /** Minutes east of UTC of the service's own time zone; statistics periods are its calendar months. */
   serviceUtcOffsetMinutes: number
   payout: PayoutSettings
+  /** copies of the embedded database taken while serving; intervalMinutes 0: none */
+  backup: { intervalMinutes: number; dir: string; keep: number }
 }
 
 export interface OperatorSettings {
@@ -300,7 +304,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const operators = operatorSettings(env, mode)
 
-  return {
+  const settings: Settings = {
     mode,
     host: text(env, 'HOST') ?? DEFAULTS.host,
     port: positiveInt(env, 'PORT', DEFAULTS.port, 65535),
@@ -311,6 +315,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoSmsCode: mode === 'development' ? demoSmsCode : null,
     uploadImageMaxBytes: positiveInt(env, 'UPLOAD_IMAGE_MAX_BYTES', DEFAULTS.uploadImageMaxBytes),
     uploadMediaMaxBytes: positiveInt(env, 'UPLOAD_MEDIA_MAX_BYTES', DEFAULTS.uploadMediaMaxBytes),
+    // a 50-megapixel phone camera's full picture passes
+    uploadImageMaxPixels: positiveInt(env, 'UPLOAD_IMAGE_MAX_PIXELS', 64_000_000),
     appDist,
     consoleDist,
     publicUrl,
@@ -360,6 +366,63 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     csp: { connectSrc: sources(env, 'CSP_CONNECT_SRC'), imgSrc: sources(env, 'CSP_IMG_SRC'), mediaSrc: sources(env, 'CSP_MEDIA_SRC') },
     serviceUtcOffsetMinutes: utcOffset(env),
     payout: payoutSettings(env),
+    backup: {
+      intervalMinutes: backupInterval(env),
+      dir: path.resolve(text(env, 'BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+      keep: positiveInt(env, 'BACKUP_KEEP', 7, 1000),
+    },
+  }
+  if (mode === 'production') refuseDevelopmentSecrets(settings)
+  if (mode === 'production' && settings.ffmpegPath === null) {
+    throw new SettingsError('FFMPEG_PATH must name ffmpeg in production: recordings and videos are copied without their metadata by it')
+  }
+  return settings
+}
+
+/**
+ * The settings that are secrets. Each is read from the environment only, never written to a log
+ * (the logger blanks their values, see app.ts), and in production none may be left at a
+ * development or placeholder value. A new secret setting is listed here.
+ */
+export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) => string | null | undefined }> = [
+  { env: 'OPERATOR_BOOTSTRAP_KEY', value: (s) => s.operators.bootstrapKey },
+  { env: 'DEMO_OPERATOR_PASSWORD', value: (s) => s.operators.demoPassword },
+  { env: 'DEMO_SMS_CODE', value: (s) => s.demoSmsCode },
+  { env: 'SANDBOX_PAY_SECRET', value: (s) => s.payment.sandboxSecret },
+  { env: 'ALIPAY_PRIVATE_KEY', value: (s) => s.payment.alipay?.privateKey },
+  { env: 'PAYOUT_ALIPAY_PRIVATE_KEY', value: (s) => s.payout.alipay?.privateKey },
+  { env: 'ALIYUN_ACCESS_KEY_SECRET', value: (s) => s.sms?.accessKeySecret ?? s.idcard?.accessKeySecret },
+  { env: 'AMAP_WEB_KEY', value: (s) => s.amapWebKey },
+  { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
+  { env: 'APNS_KEY_FILE', value: (s) => s.apns?.keyPem },
+  { env: 'FCM_SERVICE_ACCOUNT_FILE', value: (s) => s.fcm?.privateKey },
+]
+
+/** The password inside a postgres:// address, or null. */
+export function databasePassword(url: string | null | undefined): string | null {
+  if (!url) return null
+  try {
+    const p = new URL(url).password
+    return p ? decodeURIComponent(p) : null
+  } catch {
+    return null
+  }
+}
+
+/** Every secret value this process holds, for the logger to blank. */
+export function secretValues(s: Settings): string[] {
+  const values = SECRET_SETTINGS.map((x) => x.value(s)).filter((v): v is string => typeof v === 'string' && v.length >= 4)
+  if (s.databaseUrl) values.push(s.databaseUrl)
+  return [...new Set(values)]
+}
+
+/** Values that examples, stand-ins and first tries use; a production secret is none of them. */
+const PLACEHOLDER = /^(change-?me|secret|password|passwd|test|testing|dev|development|example|default|admin|123456)$/i
+
+function refuseDevelopmentSecrets(s: Settings): void {
+  for (const { env, value } of SECRET_SETTINGS) {
+    const v = value(s)
+    if (typeof v === 'string' && PLACEHOLDER.test(v.trim())) throw new SettingsError(`${env} is left at a development or placeholder value; set a real secret in production`)
   }
 }
 
@@ -454,6 +517,13 @@ function fcmSettings(env: NodeJS.ProcessEnv, mode: RunMode): FcmSettings | null 
     privateKey,
     tokenUri: gatewayAddress({ TOKEN_URI: tokenUri }, 'TOKEN_URI', tokenUri, mode),
   }
+}
+
+/** Minutes between scheduled copies of the embedded database; unset or 0: no schedule. */
+function backupInterval(env: NodeJS.ProcessEnv): number {
+  const v = text(env, 'BACKUP_INTERVAL_MINUTES')
+  if (v === undefined || v === '0') return 0
+  return positiveInt(env, 'BACKUP_INTERVAL_MINUTES', 0, 7 * 24 * 60)
 }
 
 /** "none" switches the frame grabber off; anything else names the program (found on PATH when bare). */

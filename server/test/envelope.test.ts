@@ -44,6 +44,14 @@ describe('request bodies', () => {
     expect(res.json()).toMatchObject({ code: 1, data: {} })
   })
 
+  it('drops prototype keys wherever they are nested, keeping the rest', async () => {
+    await withEcho()
+    const payload = '{"page":"1","__proto__":{"admin":1},"extra":{"constructor":{"prototype":{"x":1}},"b":[{"__proto__":1,"c":2}],"prototype":3}}'
+    const res = await t.app.inject({ method: 'POST', url: ECHO, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toEqual({ code: 1, msg: '成功', data: { page: 1, extra: { b: [{ c: 2 }] } } })
+    expect(({} as Record<string, unknown>).admin).toBeUndefined()
+  })
+
   it('keeps extra fields and takes numbers sent as text', async () => {
     await withEcho()
     const res = await post(t.app, ECHO, { page: '2', count: '3', extra: { a: 1 } })
@@ -63,7 +71,7 @@ describe('request bodies', () => {
   it.each([
     ['broken JSON', '{"a":', 'application/json', '参数错误：请求内容不是有效的JSON'],
     ['a JSON array', '[1,2]', 'application/json', '参数错误：请求内容格式不正确'],
-    ['a prototype-polluting key', '{"__proto__":{"x":1}}', 'application/json', '参数错误：请求内容不是有效的JSON'],
+    ['a body nested deeper than any the app sends', '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', 'application/json', '参数错误：请求内容层级过深'],
     ['an unsupported content type', 'a=1', 'application/x-www-form-urlencoded', '参数错误：不支持的请求格式'],
   ])('refuses %s with HTTP 200 and a Chinese message', async (_what, payload, type, msg) => {
     await withEcho()
@@ -78,8 +86,9 @@ describe('failures', () => {
     await withEcho()
     const res = await t.app.inject({ method: 'POST', url: '/technicianapp/test/boom', payload: {} })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(res.json()).toEqual({ code: 0, msg: '服务繁忙，请稍后再试', data: null })
     expect(res.body).not.toMatch(/secret|stack|\.ts/)
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
   })
 
   it('sends a Refusal thrown anywhere as its message', async () => {

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { build } from '../src/app.js'
+import { build, type BuildOptions } from '../src/app.js'
 import type { Clock } from '../src/clock.js'
-import type { Db } from '../src/db/index.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { migrate } from '../src/db/migrations/index.js'
 import { openTestDatabase } from './database.js'
 import type { Envelope } from '../src/envelope.js'
 import type { SmsProvider } from '../src/services/sms.js'
@@ -57,6 +58,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoSmsCode: null,
     uploadImageMaxBytes: 10 * 1024 * 1024,
     uploadMediaMaxBytes: 50 * 1024 * 1024,
+    uploadImageMaxPixels: 64_000_000,
     appDist: path.join(dataDir, 'no-app'),
     consoleDist: path.join(dataDir, 'no-console'),
     publicUrl: null,
@@ -83,6 +85,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsLimits: { resendSeconds: 60, perMobilePerDay: 10, perIpPerHour: 1000, perIpPerDay: 10000, allPerHour: 10000, allPerDay: 100000, wrongPerMobilePerDay: 20 },
     serviceUtcOffsetMinutes: 480,
     payout: { provider: 'manual', alipay: null },
+    backup: { intervalMinutes: 0, dir: path.join(dataDir, 'backups'), keep: 7 },
     ...overrides,
   }
 }
@@ -97,14 +100,19 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh app on a fresh in-memory database and a private data folder. */
-export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsProvider | null } = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
+/**
+ * A fresh app on a fresh in-memory database and a private data folder; `dataDir` runs it on the
+ * SQLite file of that folder instead, as the server itself does, and leaves the folder in place.
+ */
+export async function makeApp(
+  opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger']; dataDir?: string } = {},
+): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
   const settings = testSettings(dataDir, opts.settings)
-  const { db, drop } = await openTestDatabase()
+  const { db, drop } = opts.dataDir ? await openFileDatabase(path.join(dataDir, 'kelvane.db')) : await openTestDatabase()
   const clock = new TestClock()
   const sms = new CapturingSms()
-  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: false })
+  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: opts.logger ?? false })
   return {
     app,
     db,
@@ -115,9 +123,15 @@ export async function makeApp(opts: { settings?: Partial<Settings>; sms?: SmsPro
     async close() {
       await app.close()
       await drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+async function openFileDatabase(file: string) {
+  const db = openDatabase(file)
+  await migrate(db)
+  return { db, drop: () => db.destroy() }
 }
 
 export interface Reply<T = any> extends Envelope<T> {

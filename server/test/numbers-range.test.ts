@@ -48,7 +48,7 @@ describe('numbers the operator sends with an order', () => {
     const res = await dispatchRaw(body)
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(/^[\u4e00-\u9fa5]/)
-    expect(res.msg).not.toBe('服务器繁忙，请稍后再试')
+    expect(res.msg).not.toBe('服务繁忙，请稍后再试')
     expect(await ordersStored()).toBe(0)
   })
 
@@ -70,7 +70,7 @@ describe('numbers the app sends', () => {
     const tech = await admittedTechnician(t, MOBILE)
     const res = await call(t, tech, op, body)
     expect(res.code).toBe(0)
-    expect(res.msg).not.toBe('服务器繁忙，请稍后再试')
+    expect(res.msg).not.toBe('服务繁忙，请稍后再试')
   })
 })
 

@@ -39,6 +39,22 @@ describe('loadSettings', () => {
     expect(loadSettings({ DATA_DIR: dir, NODE_ENV: 'test' }).operators.demoPassword).toBeNull()
   })
 
+  it.each([
+    ['AMAP_WEB_KEY at a placeholder', { AMAP_WEB_KEY: 'changeme' }, /AMAP_WEB_KEY is left at a development or placeholder value/],
+    ['the database password at a placeholder', { DATABASE_URL: 'postgres://user:password@db.internal:5432/kelvane' }, /DATABASE_URL is left at a development/],
+    ['Alipay keys at placeholders', { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY: 'secret', ALIPAY_PUBLIC_KEY: 'x' }, /ALIPAY_PRIVATE_KEY is left/],
+    ['no ffmpeg to clean recordings and videos', { FFMPEG_PATH: 'none' }, /FFMPEG_PATH must name ffmpeg in production/],
+  ])('refuses to start in production with %s', (_what, env, error) => {
+    const base = { NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL: 'https://api.kelvane.example' }
+    expect(() => loadSettings({ ...base, ...env })).toThrow(error)
+    // and its message names the setting, never the value
+    try {
+      loadSettings({ ...base, ...env })
+    } catch (err) {
+      expect((err as Error).message).not.toMatch(/changeme|:password@/)
+    }
+  })
+
   it('refuses to start in production with ADMIN_TOKEN or a bootstrap key or without PUBLIC_URL, and has no demo login there', () => {
     const PUBLIC_URL = 'https://api.kelvane.example'
     expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, ADMIN_TOKEN: 'a-long-operator-secret' })).toThrow(

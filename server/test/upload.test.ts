@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, multipart, PNG_1PX, signIn, type Part, type TestApp } from './helpers.js'
 
@@ -34,7 +35,7 @@ describe('uploadImage', () => {
     expect(storedFiles()).toEqual([name])
     const record = await t.db.selectFrom('files').selectAll().executeTakeFirstOrThrow()
     const me = await t.db.selectFrom('technicians').select('id').executeTakeFirstOrThrow()
-    expect(record).toMatchObject({ name, technician_id: me.id, kind: 'image', mime: 'image/png', size: PNG_1PX.length })
+    expect(record).toMatchObject({ name, technician_id: me.id, kind: 'image', mime: 'image/png', size: statSync(path.join(uploadsDir(), name)).size })
     expect(await t.app.files.findOwned(me.id, res.data, 'image')).toMatchObject({ name })
     expect(await t.app.files.findOwned(me.id + 1, res.data, 'image')).toBeNull()
 
@@ -42,7 +43,8 @@ describe('uploadImage', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(PNG_1PX)).toBe(true)
+    // encoded anew: the same picture, not the same bytes
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
   })
 
   it('builds the address from PUBLIC_URL when it is set', async () => {
@@ -92,7 +94,7 @@ describe('uploadImage', () => {
     const res = await t.app.inject({ method: 'POST', url: IMAGE, payload: body, headers: { 'content-type': type, token: await signIn(t) } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 0 })
-    expect(res.json().msg).not.toBe('服务器繁忙，请稍后再试')
+    expect(res.json().msg).not.toBe('服务繁忙，请稍后再试')
     expect(storedFiles()).toEqual([])
   })
 

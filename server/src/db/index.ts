@@ -93,8 +93,10 @@ function openPostgres(url: string, opts: PostgresOptions): Db {
     statement_timeout: opts.statementTimeoutMs ?? 10_000,
     types: types as pg.CustomTypesConfig,
   })
-  // an idle client that loses its connection must not take the process down
+  // a client that loses its connection must not take the process down: an idle one reports to
+  // the pool, a checked-out one to itself (its query fails on its own and answers "busy")
   pool.on('error', () => {})
+  pool.on('connect', (client) => void client.on('error', () => {}))
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
   ;(pool as { connect: () => Promise<pg.PoolClient> }).connect = async () => withNamedStatements(await connect())
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -38,7 +38,7 @@ const login: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: LoginMobileBody }>(
     '/technicianapp/login/loginMobile',
-    { schema: { body: LoginMobileBody, response: { 200: TokenReply } } },
+    { config: { owns: { client_ids: 'self' } }, schema: { body: LoginMobileBody, response: { 200: TokenReply } } },
     async (request) => {
       const mobile = checkMobile(request.body.mobile)
       const code = (request.body.sms_code ?? '').trim()

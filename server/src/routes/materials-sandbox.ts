@@ -20,7 +20,7 @@ const sandbox: FastifyPluginAsync<{ orders: MaterialOrderService }> = async (app
   })
 
   // Alipay wants the plain text "success"; anything else makes it send the notification again.
-  app.post<{ Params: { provider: string } }>(`${NOTIFY}:provider`, async (request, reply) => {
+  app.post<{ Params: { provider: string } }>(`${NOTIFY}:provider`, { config: { owns: { provider: 'public' } } }, async (request, reply) => {
     const fields = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
     const strings: Record<string, string> = {}
     for (const [k, v] of Object.entries(fields)) if (typeof v === 'string') strings[k] = v
@@ -42,7 +42,8 @@ const sandbox: FastifyPluginAsync<{ orders: MaterialOrderService }> = async (app
 
   app.post<{ Body: { order: string } }>(
     SANDBOX_CONFIRM,
-    { schema: { body: ConfirmBody, response: { 200: envelopeSchema(Type.Null()) } } },
+    // the order string carries its own signature, which readOrderString checks
+    { config: { owns: { order: 'public' } }, schema: { body: ConfirmBody, response: { 200: envelopeSchema(Type.Null()) } } },
     async (request) => {
       if (!provider) throw new Refusal('开发环境模拟支付仅在开发环境提供')
       const order = provider.readOrderString(request.body.order)

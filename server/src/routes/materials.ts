@@ -85,7 +85,7 @@ const materials: FastifyPluginAsync = async (app) => {
     ok(await catalogue.categories()),
   )
 
-  app.post<{ Body: GoodsBody }>('/technicianapp/matter/goods', { ...signedIn, schema: { body: GoodsBody, response: { 200: GoodsReply } } }, async (request) => {
+  app.post<{ Body: GoodsBody }>('/technicianapp/matter/goods', { config: { owns: { cate_id: 'public' } }, ...signedIn, schema: { body: GoodsBody, response: { 200: GoodsReply } } }, async (request) => {
     const b = request.body
     const cateId = whole(b.cate_id, '请先选择分类', 1, ID_MAX)
     const page = wholeOrNull(b.page, '页码不正确', 1, 100_000) ?? 1
@@ -104,7 +104,7 @@ const materials: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<{ Body: CreateOrderBody }>('/technicianapp/matter/createOrder', { ...signedIn, schema: { body: CreateOrderBody, response: { 200: TextReply } } }, async (request) => {
+  app.post<{ Body: CreateOrderBody }>('/technicianapp/matter/createOrder', { config: { owns: { address_id: 'address' } }, ...signedIn, schema: { body: CreateOrderBody, response: { 200: TextReply } } }, async (request) => {
     const b = request.body
     const addressId = wholeOrNull(b.address_id, '请先设置收货地址', 1, ID_MAX)
     if (addressId === null) throw new Refusal('请先设置收货地址')
@@ -113,7 +113,7 @@ const materials: FastifyPluginAsync = async (app) => {
     return okMsg('下单成功', await orders.create(request.technician.id, addressId, lines))
   })
 
-  app.post<{ Body: PayBody }>('/technicianapp/matter/pay', { ...signedIn, schema: { body: PayBody, response: { 200: TextReply } } }, async (request) => {
+  app.post<{ Body: PayBody }>('/technicianapp/matter/pay', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: PayBody, response: { 200: TextReply } } }, async (request) => {
     const b = request.body
     const payWay = whole(b.pay_way, '支付方式不正确', 1, 3)
     const result = await orders.pay(request.technician.id, b.order_sn.trim(), payWay)
@@ -121,16 +121,16 @@ const materials: FastifyPluginAsync = async (app) => {
     return { code: 3, msg: '请完成支付', data: result.orderString }
   })
 
-  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/orderDetails', { ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderReply } } }, async (request) =>
+  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/orderDetails', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderReply } } }, async (request) =>
     ok(await orders.details(request.technician.id, request.body.order_sn.trim())),
   )
 
-  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/cancelOrder', { ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
+  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/cancelOrder', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
     await orders.cancel(request.technician.id, request.body.order_sn.trim())
     return okMsg('取消成功', null)
   })
 
-  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/completeOrder', { ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
+  app.post<{ Body: OrderSnBody }>('/technicianapp/matter/completeOrder', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
     await orders.complete(request.technician.id, request.body.order_sn.trim())
     return okMsg('收货成功', null)
   })
@@ -141,11 +141,11 @@ const materials: FastifyPluginAsync = async (app) => {
     ok(await addresses.list(request.technician.id)),
   )
 
-  app.post<{ Body: IdBody }>('/technicianapp/matter/addressDetails', { ...signedIn, schema: { body: IdBody, response: { 200: AddressReply } } }, async (request) =>
+  app.post<{ Body: IdBody }>('/technicianapp/matter/addressDetails', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: IdBody, response: { 200: AddressReply } } }, async (request) =>
     ok(await addresses.details(request.technician.id, whole(request.body.id, '地址不存在', 1, ID_MAX))),
   )
 
-  app.post<{ Body: AddressEditBody }>('/technicianapp/matter/addressEdit', { ...signedIn, schema: { body: AddressEditBody, response: { 200: AddressReply } } }, async (request) => {
+  app.post<{ Body: AddressEditBody }>('/technicianapp/matter/addressEdit', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: AddressEditBody, response: { 200: AddressReply } } }, async (request) => {
     const b = request.body
     const input = {
       id: wholeOrNull(b.id, '地址不存在', 1, ID_MAX),
@@ -170,7 +170,7 @@ const materials: FastifyPluginAsync = async (app) => {
     return okMsg(input.id === null ? '新增成功' : '编辑成功', saved)
   })
 
-  app.post<{ Body: IdBody }>('/technicianapp/matter/addressDel', { ...signedIn, schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
+  app.post<{ Body: IdBody }>('/technicianapp/matter/addressDel', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
     await addresses.remove(request.technician.id, whole(request.body.id, '地址不存在', 1, ID_MAX))
     return okMsg('删除成功', null)
   })

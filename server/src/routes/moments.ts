@@ -26,7 +26,7 @@ const moments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: MomentAddBody }>(
     '/technicianapp/my.Trends/moment_add',
-    { schema: { body: MomentAddBody, response: { 200: IdReply } } },
+    { config: { owns: { pic: 'picture' } }, schema: { body: MomentAddBody, response: { 200: IdReply } } },
     async (request) => {
       const b = request.body
       const type = wholeNumber(b.type ?? 0, 0, 1, MOMENT_MSG.badType)
@@ -46,13 +46,13 @@ const moments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: MomentIdBody }>(
     '/technicianapp/my.Trends/moment_details',
-    { schema: { body: MomentIdBody, response: { 200: MomentDetailsReply } } },
+    { config: { owns: { id: 'moment' } }, schema: { body: MomentIdBody, response: { 200: MomentDetailsReply } } },
     async (request) => ok(await service.details(request.technician, request.body.id, (name) => app.files.address(request, name))),
   )
 
   app.post<{ Body: MomentIdBody }>(
     '/technicianapp/my.Trends/moment_delete',
-    { schema: { body: MomentIdBody, response: { 200: NoDataReply } } },
+    { config: { owns: { id: 'moment' } }, schema: { body: MomentIdBody, response: { 200: NoDataReply } } },
     async (request) => {
       await service.delete(request.technician.id, request.body.id)
       return okMsg('删除成功', null)

@@ -26,7 +26,7 @@ const records: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}reward_log`, { schema: { body: RewardLogBody, response: { 200: RewardLogReply } } }, async (request) =>
+  app.post<B>(`${P}reward_log`, { config: { owns: { order_sn: 'self' } }, schema: { body: RewardLogBody, response: { 200: RewardLogReply } } }, async (request) =>
     ok(await service.rewards(request.technician.id, pageOf(request.body.page), textOf(request.body.order_sn))),
   )
 

@@ -37,7 +37,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AliAuthQueryBody }>(
     '/technicianapp/my.Index/AliAuthQuery',
-    { ...signedIn, schema: { body: AliAuthQueryBody, response: { 200: AliAuthQueryReply } } },
+    { config: { owns: { front: 'picture' } }, ...signedIn, schema: { body: AliAuthQueryBody, response: { 200: AliAuthQueryReply } } },
     async (request) => {
       const { demo, card } = await service.readIdCard(request.technician.id, request.body.front)
       return okMsg(demo ? '识别成功（演示数据）' : '识别成功', { demo, data: { face: { data: card } } })
@@ -48,7 +48,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AuthBody }>(
     '/technicianapp/my.Index/auth',
-    { ...signedIn, schema: { body: AuthBody, response: { 200: NullReply } } },
+    { config: { owns: { front: 'picture', back: 'picture', selfie: 'picture', shop_id: 'public' } }, ...signedIn, schema: { body: AuthBody, response: { 200: NullReply } } },
     async (request) => {
       await service.apply(request.technician, request.body)
       return okMsg('提交成功，请等待审核', null)

@@ -60,13 +60,13 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: OrderSnBody }>(
     '/technicianapp/order/orderDetails',
-    { ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderDetailReply } } },
+    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderDetailReply } } },
     async (request) => ok(await orders.details(request.technician.id, request.body.order_sn.trim())),
   )
 
   app.post<{ Body: OrderSnBody }>(
     '/technicianapp/order/orderReceiving',
-    { ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
     async (request) => {
       await orders.accept(request.technician.id, request.body.order_sn.trim())
       return okMsg('接单成功', null)
@@ -75,7 +75,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SetOutBody }>(
     '/technicianapp/order/setOut',
-    { ...signedIn, schema: { body: SetOutBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: SetOutBody, response: { 200: NoDataReply } } },
     async (request) => {
       const status = optionalNumber(request.body.status, '出发状态不正确')
       if (status !== 1 && status !== 2) throw new Refusal('出发状态不正确')
@@ -86,7 +86,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: OrderServiceBody }>(
     '/technicianapp/order/orderService',
-    { ...signedIn, schema: { body: OrderServiceBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order', start_images: 'picture' } }, ...signedIn, schema: { body: OrderServiceBody, response: { 200: NoDataReply } } },
     async (request) => {
       const images = request.body.start_images ?? undefined
       await orders.service(request.technician.id, request.body.order_sn.trim(), images)
@@ -96,7 +96,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: CompleteOrderBody }>(
     '/technicianapp/order/completeOrder',
-    { ...signedIn, schema: { body: CompleteOrderBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order', images: 'picture' } }, ...signedIn, schema: { body: CompleteOrderBody, response: { 200: NoDataReply } } },
     async (request) => {
       await orders.complete(request.technician.id, request.body.order_sn.trim(), request.body.images ?? undefined)
       return okMsg('服务已完成', null)
@@ -105,7 +105,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SeeMobileBody }>(
     '/technicianapp/order/seeMobile',
-    { ...signedIn, schema: { body: SeeMobileBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: SeeMobileBody, response: { 200: NoDataReply } } },
     async (request) => {
       const content = trimmed(request.body.content)
       if (!content) throw new Refusal('请先输入查看理由')
@@ -116,7 +116,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: CallPoliceBody }>(
     '/technicianapp/index/callPolice',
-    { ...signedIn, schema: { body: CallPoliceBody, response: { 200: AlarmReply } } },
+    { config: { owns: { audio: 'picture' } }, ...signedIn, schema: { body: CallPoliceBody, response: { 200: AlarmReply } } },
     async (request) => {
       const b = request.body
       const lat = optionalNumber(b.lat, '请先打开手机定位')
@@ -145,7 +145,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ReportBody }>(
     '/technicianapp/order/report',
-    { ...signedIn, schema: { body: ReportBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order', type_id: 'public', images: 'picture' } }, ...signedIn, schema: { body: ReportBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
       await orders.report(request.technician.id, b.order_sn.trim(), optionId(b.type_id, '请选择报备类型'), trimmed(b.content), b.images ?? undefined)
@@ -161,7 +161,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: CommentBody }>(
     '/technicianapp/order/comment',
-    { ...signedIn, schema: { body: CommentBody, response: { 200: NoDataReply } } },
+    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: CommentBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
       await orders.comment(request.technician.id, b.order_sn.trim(), {

@@ -79,7 +79,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return okMsg('申请已提交', null)
   })
 
-  app.post<{ Body: LogoutBody }>('/technicianapp/login/logout', { ...signedIn, schema: { ...noData, body: LogoutBody } }, async (request) => {
+  app.post<{ Body: LogoutBody }>('/technicianapp/login/logout', { config: { owns: { client_ids: 'self' } }, ...signedIn, schema: { ...noData, body: LogoutBody } }, async (request) => {
     const header = request.headers.token
     const token = (Array.isArray(header) ? header[0] : header) ?? ''
     await account.logout(request.technician.id, token, (request.body.client_ids ?? '').trim())
@@ -94,22 +94,22 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   for (const [path, kind] of CERTIFICATE_ROUTES) {
-    app.post<{ Body: CertificateBody }>(path, { ...signedIn, schema: { ...noData, body: CertificateBody } }, async (request) => {
+    app.post<{ Body: CertificateBody }>(path, { config: { owns: { certificates: 'picture' } }, ...signedIn, schema: { ...noData, body: CertificateBody } }, async (request) => {
       await pictures.setCertificate(request.technician.id, kind, request.body.certificates)
       return okMsg('提交成功，请等待审核', null)
     })
   }
 
-  app.post<{ Body: IdentityBody }>('/technicianapp/my.Index/setIdentity', { ...signedIn, schema: { ...noData, body: IdentityBody } }, async (request) => {
+  app.post<{ Body: IdentityBody }>('/technicianapp/my.Index/setIdentity', { config: { owns: { front: 'picture', back: 'picture' } }, ...signedIn, schema: { ...noData, body: IdentityBody } }, async (request) => {
     await pictures.setIdentity(request.technician.id, request.body.front, request.body.back)
     return okMsg('提交成功，请等待审核', null)
   })
 
-  app.post<{ Body: AvatarBody }>('/technicianapp/my.Index/setAlbum', { ...signedIn, schema: { ...noData, body: AvatarBody } }, async (request) =>
+  app.post<{ Body: AvatarBody }>('/technicianapp/my.Index/setAlbum', { config: { owns: { avatar: 'picture' } }, ...signedIn, schema: { ...noData, body: AvatarBody } }, async (request) =>
     okMsg(await pictures.setAvatar(request.technician.id, request.body.avatar), null),
   )
 
-  app.post<{ Body: AlbumBody }>('/technicianapp/my.Index/setLife', { ...signedIn, schema: { ...noData, body: AlbumBody } }, async (request) =>
+  app.post<{ Body: AlbumBody }>('/technicianapp/my.Index/setLife', { config: { owns: { album: 'picture' } }, ...signedIn, schema: { ...noData, body: AlbumBody } }, async (request) =>
     okMsg(await pictures.setAlbum(request.technician.id, request.body.album), null),
   )
 }

@@ -41,7 +41,7 @@ const push: FastifyPluginAsync = async (app) => {
   app.get<{ Params: StreamParams; Querystring: StreamQuery }>(
     '/push/stream/:clientId',
     // a bad address is answered with an error status too, so EventSource gives up on it
-    { schema: { params: StreamParams, querystring: StreamQuery }, attachValidation: true },
+    { config: { owns: { clientId: 'self' } }, schema: { params: StreamParams, querystring: StreamQuery }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) {
         const hint = validationHint((request.validationError.validation ?? []) as Parameters<typeof validationHint>[0])

@@ -35,7 +35,7 @@ const records: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<{ Body: IdBody }>('/technicianapp/my.Index/noticeDetails', { schema: { body: IdBody, response: { 200: NoticeReply } } }, async (request) => {
+  app.post<{ Body: IdBody }>('/technicianapp/my.Index/noticeDetails', { config: { owns: { id: 'public' } }, schema: { body: IdBody, response: { 200: NoticeReply } } }, async (request) => {
     const id = wholeNumber(request.body.id, 1, ID_MAX, '公告不存在')
     if (id === null) throw new Refusal('公告不存在')
     return ok(await recordsService.noticeDetails(request.technician.id, id))
@@ -49,7 +49,7 @@ const records: FastifyPluginAsync = async (app) => {
 
   app.post('/technicianapp/my.Index/feedbackTypes', { schema: { body: EmptyBody, response: { 200: FeedbackTypesReply } } }, async () => ok(await feedback.types()))
 
-  app.post<{ Body: FeedbackBody }>('/technicianapp/my.Index/feedback', { schema: { body: FeedbackBody, response: { 200: NoData } } }, async (request) => {
+  app.post<{ Body: FeedbackBody }>('/technicianapp/my.Index/feedback', { config: { owns: { images: 'picture' } }, schema: { body: FeedbackBody, response: { 200: NoData } } }, async (request) => {
     const type = wholeNumber(request.body.type, 1, ID_MAX, '提交部门不存在，请重新选择')
     await feedback.submit(request.technician.id, type, request.body.content, request.body.images)
     return okMsg('提交成功', null)
@@ -64,7 +64,7 @@ const records: FastifyPluginAsync = async (app) => {
     ok(await services.list(request.technician.id)),
   )
 
-  app.post<{ Body: SetServiceBody }>('/technicianapp/my.Index/set_service', { schema: { body: SetServiceBody, response: { 200: NoData } } }, async (request) => {
+  app.post<{ Body: SetServiceBody }>('/technicianapp/my.Index/set_service', { config: { owns: { service_ids: 'public' } }, schema: { body: SetServiceBody, response: { 200: NoData } } }, async (request) => {
     await services.choose(request.technician.id, request.body.service_ids)
     return okMsg('设置成功', null)
   })

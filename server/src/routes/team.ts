@@ -22,7 +22,7 @@ const team: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: TeamApplyBody }>(
     '/technicianapp/team/apply',
-    { schema: { body: TeamApplyBody, response: { 200: NoDataReply } } },
+    { config: { owns: { team_id: 'public' } }, schema: { body: TeamApplyBody, response: { 200: NoDataReply } } },
     async (request) => {
       const teamId = choice(request.body.team_id, 2 ** 31 - 1)
       const position = choice(request.body.position, 9)

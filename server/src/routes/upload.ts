@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs'
+import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { okMsg, Refusal } from '../envelope.js'
-import { FILE_MSG, type FileKind } from '../services/files.js'
+import { FILE_MSG, MIME_BY_EXT, type FileKind } from '../services/files.js'
 import { UploadReply } from '../schemas/upload.js'
 
 /**
@@ -42,8 +43,17 @@ const upload: FastifyPluginAsync = async (app) => {
     dotfiles: 'deny',
     immutable: true,
     maxAge: '365d',
-    // the app shows its pictures from wherever it runs (a native shell is another origin)
-    setHeaders: (reply) => void reply.header('x-content-type-options', 'nosniff').header('cross-origin-resource-policy', 'cross-origin'),
+    // The app shows its pictures from wherever it runs (a native shell is another origin). A file
+    // is served as the type its content was detected as, never sniffed, and in a sandbox without
+    // any source, so even a file that slipped through as something else runs nothing.
+    setHeaders: (reply, filePath) => {
+      const mime = MIME_BY_EXT[path.extname(filePath).slice(1)] ?? 'application/octet-stream'
+      reply
+        .header('content-type', mime)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header('cross-origin-resource-policy', 'cross-origin')
+    },
   })
 
   const receive = (kind: FileKind, maxBytes: number) => async (request: FastifyRequest) => {

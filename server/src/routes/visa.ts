@@ -60,7 +60,7 @@ const visa: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}visaDetails`, { schema: { body: Body({ id: Loose }), response: { 200: VisaDetailsReply } } }, async (request) =>
+  app.post<B>(`${P}visaDetails`, { config: { owns: { id: 'visa' } }, schema: { body: Body({ id: Loose }), response: { 200: VisaDetailsReply } } }, async (request) =>
     ok(await visas.details(request.technician.id, idOf(request.body.id, '签证不存在'))),
   )
 
@@ -70,7 +70,7 @@ const visa: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}commentAppeal`, { schema: { body: Body({ id: Loose }), response: { 200: NoDataReply } } }, async (request) => {
+  app.post<B>(`${P}commentAppeal`, { config: { owns: { id: 'appeal' } }, schema: { body: Body({ id: Loose }), response: { 200: NoDataReply } } }, async (request) => {
     await appeals.appeal(request.technician.id, idOf(request.body.id, '差评不存在'))
     return okMsg('申诉已提交', null)
   })

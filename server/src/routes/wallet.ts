@@ -20,7 +20,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}withdrawApply`, { schema: { body: WithdrawApplyBody, response: { 200: NoDataReply } } }, async (request) => {
+  app.post<B>(`${P}withdrawApply`, { config: { owns: { receipt_id: 'payout account' } }, schema: { body: WithdrawApplyBody, response: { 200: NoDataReply } } }, async (request) => {
     const accountId = idOf(request.body.receipt_id, '请先选择到账方式')
     await service.apply(request.technician.id, accountId, request.body.money)
     return okMsg('提现申请已提交', null)
@@ -48,7 +48,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     return okMsg('绑定成功', null)
   })
 
-  app.post<B>(`${P}delBank`, { schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
+  app.post<B>(`${P}delBank`, { config: { owns: { id: { kind: 'payout account', missing: '银行卡不存在' } } }, schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
     await service.unbindBank(request.technician.id, idOf(request.body.id, '银行卡不存在'))
     return okMsg('解除成功', null)
   })

@@ -30,3 +30,9 @@ export const UnixTime = () => Type.Integer({ minimum: UNIX_TIME_MIN, maximum: UN
 
 /** A whole count from 0 to max. */
 export const Count = (max: number) => Type.Integer({ minimum: 0, maximum: max })
+
+/**
+ * A text or null. One schema of two types rather than a union: under the validator's type
+ * coercion a union let an array through to code that splits a text.
+ */
+export const TextOrNull = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength })

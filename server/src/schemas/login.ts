@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { envelopeSchema } from '../envelope.js'
-import { Body } from './common.js'
+import { Body, TextOrNull } from './common.js'
 
 export const SmsCodeBody = Body({
   mobile: Type.Optional(Type.String({ maxLength: 32 })),
@@ -10,7 +10,7 @@ export type SmsCodeBody = Static<typeof SmsCodeBody>
 export const LoginMobileBody = Body({
   mobile: Type.Optional(Type.String({ maxLength: 32 })),
   sms_code: Type.Optional(Type.String({ maxLength: 32 })),
-  client_ids: Type.Optional(Type.Union([Type.String({ maxLength: 1024 }), Type.Null()])),
+  client_ids: Type.Optional(TextOrNull(1024)),
 })
 export type LoginMobileBody = Static<typeof LoginMobileBody>
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { envelopeSchema } from '../envelope.js'
-import { Body, Count, UnixTime } from './common.js'
+import { Body, Count, TextOrNull, UnixTime } from './common.js'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 /**
@@ -24,10 +24,10 @@ export type OrderSnBody = Static<typeof OrderSnBody>
 export const SetOutBody = Body({ order_sn: OrderSn, status: OptionalNumber, address: Text(255) })
 export type SetOutBody = Static<typeof SetOutBody>
 
-export const OrderServiceBody = Body({ order_sn: OrderSn, start_images: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 10000 })])) })
+export const OrderServiceBody = Body({ order_sn: OrderSn, start_images: Type.Optional(TextOrNull(10000)) })
 export type OrderServiceBody = Static<typeof OrderServiceBody>
 
-export const CompleteOrderBody = Body({ order_sn: OrderSn, images: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 10000 })])) })
+export const CompleteOrderBody = Body({ order_sn: OrderSn, images: Type.Optional(TextOrNull(10000)) })
 export type CompleteOrderBody = Static<typeof CompleteOrderBody>
 
 export const SeeMobileBody = Body({ order_sn: OrderSn, content: Text(200) })
@@ -40,7 +40,7 @@ export const CallPoliceBody = Body({
   address: Text(255),
   lat: OptionalNumber,
   lng: OptionalNumber,
-  audio: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 1000 })])),
+  audio: Type.Optional(TextOrNull(1000)),
 })
 export type CallPoliceBody = Static<typeof CallPoliceBody>
 
@@ -48,7 +48,7 @@ export const ReportBody = Body({
   order_sn: OrderSn,
   type_id: OptionalNumber,
   content: Text(1000),
-  images: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 3000 })])),
+  images: Type.Optional(TextOrNull(3000)),
 })
 export type ReportBody = Static<typeof ReportBody>
 

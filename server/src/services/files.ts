@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, unlink } from 'node:fs/promises'
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -11,6 +11,7 @@ import type { FileRecord } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import { localBases, serverBase } from './server-address.js'
+import { PolyglotScanner, UploadChecker } from './upload-check.js'
 
 export type FileKind = 'image' | 'media'
 
@@ -99,6 +100,27 @@ export function sniff(head: Buffer): DetectedType | null {
   return sniffMpegFrame(head)
 }
 
+/** The type each stored extension was detected as; a file is served as this and nothing else. */
+export const MIME_BY_EXT: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  wav: 'audio/wav',
+  awb: 'audio/amr-wb',
+  amr: 'audio/amr',
+  ogg: 'audio/ogg',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  '3g2': 'video/3gpp2',
+  mp4: 'video/mp4',
+}
+
 export interface StoreOptions {
   technicianId: number
   /** which kinds the upload route accepts */
@@ -110,8 +132,9 @@ const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
 /**
  * Upload storage on the local disk. A file is written under a temporary name while its size and
- * type are checked and renamed to its random final name only when both pass, so a refused upload
- * leaves nothing behind.
+ * type are checked, then cleaned (see upload-check.ts) into a second temporary file that is
+ * renamed to its random final name only when everything passed, so a refused upload leaves
+ * nothing behind.
  */
 export class FileStore {
   /** bases of the addresses this store accepts back: PUBLIC_URL, or this server's own addresses */
@@ -122,6 +145,7 @@ export class FileStore {
     private readonly clock: Clock,
     readonly dir: string,
     private readonly settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>,
+    private readonly checker: UploadChecker,
   ) {
     this.bases = new Set(settings.publicUrl ? [settings.publicUrl] : localBases(settings))
   }
@@ -130,6 +154,8 @@ export class FileStore {
     await mkdir(this.dir, { recursive: true })
     const id = randomBytes(16).toString('hex')
     const temp = path.join(this.dir, `.${id}.part`)
+    const clean = path.join(this.dir, `.${id}.clean`)
+    const scanner = new PolyglotScanner()
     let size = 0
     let head = Buffer.alloc(0)
     let type: DetectedType | null = null
@@ -148,6 +174,7 @@ export class FileStore {
           for await (const chunk of chunks) {
             size += chunk.length
             if (size > opts.maxBytes) throw new Refusal(FILE_MSG.tooLarge)
+            scanner.feed(chunk)
             if (!type) {
               head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
               if (head.length >= SNIFF_BYTES) judge()
@@ -160,15 +187,20 @@ export class FileStore {
       if ((source as Readable & { truncated?: boolean }).truncated) throw new Refusal(FILE_MSG.tooLarge)
       if (size === 0) throw new Refusal(FILE_MSG.noFile)
       if (!type) judge()
+      scanner.finish()
       const detected = type as unknown as DetectedType
+      if (detected.kind === 'image') await this.checker.cleanImage(temp, clean, detected.ext)
+      else if (this.checker.remuxes) await this.checker.cleanMedia(temp, clean, detected.ext, detected.mime.startsWith('video/'))
+      else await rename(temp, clean)
       const name = `${id}.${detected.ext}`
-      await rename(temp, path.join(this.dir, name))
+      const kept = (await stat(clean)).size
+      await rename(clean, path.join(this.dir, name))
       const record: FileRecord = {
         name,
         technician_id: opts.technicianId,
         kind: detected.kind,
         mime: detected.mime,
-        size,
+        size: kept,
         created_at: this.clock.now(),
       }
       try {
@@ -180,8 +212,10 @@ export class FileStore {
       return record
     } catch (err) {
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy())
-      await unlink(temp).catch(() => {})
       throw err
+    } finally {
+      await unlink(temp).catch(() => {})
+      await unlink(clean).catch(() => {})
     }
   }
 
@@ -253,7 +287,8 @@ declare module 'fastify' {
 export const filesPlugin = fp(
   async function files(app) {
     const dir = path.join(app.settings.dataDir, 'uploads')
-    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings))
+    const checker = new UploadChecker({ ffmpegPath: app.settings.ffmpegPath, maxPixels: app.settings.uploadImageMaxPixels, concurrency: app.settings.ffmpegConcurrency })
+    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker))
   },
   { name: 'files', dependencies: ['db'] },
 )

@@ -10,6 +10,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.js'
 import { FileStore } from './files.js'
+import { Limiter } from './limiter.js'
+
+export { Limiter }
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
 
@@ -44,27 +47,6 @@ export const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="6
 <text x="320" y="275" font-size="26" fill="#c9ced6" text-anchor="middle" font-family="sans-serif">视频封面暂不可用（占位图）</text>
 </svg>
 `
-
-/** Runs at most `limit` tasks at a time; the others wait in the order they came. */
-export class Limiter {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.running++
-    try {
-      return await task()
-    } finally {
-      // the slot passes straight to the next in line, so no newcomer can slip in between
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
-  }
-}
 
 export type StillResult = { kind: 'jpeg'; file: string } | { kind: 'placeholder' } | { kind: 'missing' }
 

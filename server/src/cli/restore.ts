@@ -1,0 +1,13 @@
+// npm run restore -- <file>: puts a backup in place of the data folder's database and uploads.
+// Refuses while a server uses the folder; what was in place is kept in before-restore-<time>/.
+import { restoreDatabase } from '../db/backup.js'
+import { commandTarget } from './target.js'
+
+const { settings, file } = commandTarget('restore', 'pg_restore')
+restoreDatabase(file, settings.dataDir).then(
+  (r) => console.log(`restored ${file} (migration ${r.migration}) into ${settings.dataDir}${r.keptAside ? `; the previous database and uploads are in ${r.keptAside}` : ''}`),
+  (err: Error) => {
+    console.error(`restore refused: ${err.message}`)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,184 @@
+// Copies of the embedded database, taken while the server serves (SQLite's online backup reads
+// a consistent picture of the file, WAL included, without stopping writers), each checked before
+// it counts, with the uploads beside it; and putting one back.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { migrations } from './migrations/index.js'
+
+export const DATABASE_FILE = 'kelvane.db'
+/** Written by a running server into its data folder; restore refuses while its process lives. */
+export const SERVER_LOCK = 'server.pid'
+
+export interface BackupCheck {
+  ok: boolean
+  /** the last migration the copy has, or null when it has none */
+  migration: string | null
+  problems: string[]
+}
+
+const KNOWN = Object.keys(migrations)
+export const LATEST_MIGRATION = KNOWN[KNOWN.length - 1]!
+
+/** The uploads folder kept beside a copy. */
+export const uploadsBeside = (file: string) => `${file}.uploads`
+
+/** Reads a copy without changing it: its integrity and which migrations it carries. */
+export function checkBackup(file: string, opts: { current?: boolean } = {}): BackupCheck {
+  const problems: string[] = []
+  if (!existsSync(file)) return { ok: false, migration: null, problems: [`${file} does not exist`] }
+  let migration: string | null = null
+  let db: SQLite.Database | null = null
+  try {
+    db = new SQLite(file, { readonly: true, fileMustExist: true })
+    const integrity = db.pragma('integrity_check') as Array<{ integrity_check: string }>
+    if (integrity.length !== 1 || integrity[0]!.integrity_check !== 'ok') problems.push(`integrity check failed: ${integrity.map((r) => r.integrity_check).slice(0, 3).join('; ')}`)
+    const hasTable = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`).get()
+    if (!hasTable) problems.push('no migrations recorded: not a Kelvane database')
+    else {
+      const names = (db.prepare('SELECT name FROM kysely_migration ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
+      migration = names[names.length - 1] ?? null
+      const unknown = names.filter((n) => !KNOWN.includes(n))
+      if (unknown.length) problems.push(`made by a newer version (migrations ${unknown.join(', ')} are unknown here)`)
+      else if (opts.current && migration !== LATEST_MIGRATION) problems.push(`at migration ${migration}, expected ${LATEST_MIGRATION}`)
+    }
+  } catch (err) {
+    problems.push(`not readable as a database: ${(err as Error).message}`)
+  } finally {
+    db?.close()
+  }
+  return { ok: problems.length === 0, migration, problems }
+}
+
+/** Copies a folder of uploads: linked where the disk allows (stored uploads never change), copied otherwise. */
+async function copyUploads(from: string, to: string): Promise<number> {
+  await mkdir(to, { recursive: true })
+  if (!existsSync(from)) return 0
+  let n = 0
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    // files still being received start with a dot and are not uploads yet
+    if (entry.name.startsWith('.')) continue
+    const src = path.join(from, entry.name)
+    const dest = path.join(to, entry.name)
+    if (entry.isDirectory()) {
+      n += await copyUploads(src, dest)
+      continue
+    }
+    if (!entry.isFile()) continue
+    await link(src, dest).catch(() => copyFile(src, dest))
+    n++
+  }
+  return n
+}
+
+export interface BackupResult {
+  file: string
+  bytes: number
+  migration: string | null
+  uploads: number
+}
+
+/**
+ * Backs the database file up to `dest` by SQLite's online backup, checks the copy, and copies
+ * the uploads beside it. A copy that fails its check is removed and the call rejects.
+ */
+export async function backupDatabase(source: string, dest: string, uploadsDir: string): Promise<BackupResult> {
+  if (!existsSync(source)) throw new Error(`there is no database at ${source}`)
+  await mkdir(path.dirname(dest), { recursive: true })
+  const partial = `${dest}.partial`
+  const db = new SQLite(source, { readonly: true, fileMustExist: true })
+  try {
+    // All pages in one step: a backup taken in small steps starts over whenever the server
+    // writes in between, and under steady writes it would never end. One step is one read
+    // transaction, which in WAL mode holds no writer up.
+    await db.backup(partial, { progress: () => 0x7fffffff })
+  } finally {
+    db.close()
+  }
+  // a copy stands alone: no write-ahead log beside it, so reading it creates no files either
+  const copy = new SQLite(partial)
+  try {
+    copy.pragma('journal_mode = DELETE')
+  } finally {
+    copy.close()
+  }
+  // a faithful copy of an older database is still a good copy: it needs only known migrations
+  const check = checkBackup(partial)
+  if (!check.ok) {
+    await unlink(partial).catch(() => {})
+    throw new Error(`the copy failed its check: ${check.problems.join('; ')}`)
+  }
+  await rename(partial, dest)
+  const beside = uploadsBeside(dest)
+  await rm(beside, { recursive: true, force: true })
+  const uploads = await copyUploads(uploadsDir, beside)
+  return { file: dest, bytes: (await stat(dest)).size, migration: check.migration, uploads }
+}
+
+/** The process id of a server that holds the data folder, or null. */
+export function runningServer(dataDir: string): number | null {
+  const lock = path.join(dataDir, SERVER_LOCK)
+  if (!existsSync(lock)) return null
+  const pid = Number(readFileSync(lock, 'utf8').trim())
+  if (!Number.isInteger(pid) || pid <= 0) return null
+  try {
+    process.kill(pid, 0)
+    return pid
+  } catch (err) {
+    // EPERM: it lives, under another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null
+  }
+}
+
+export interface RestoreResult {
+  /** where the database and uploads that were in place now are */
+  keptAside: string | null
+  migration: string | null
+}
+
+/**
+ * Puts a checked copy in place of the data folder's database and uploads, which are moved aside
+ * into `before-restore-<time>/` rather than deleted. Refuses while a server holds the folder.
+ */
+export async function restoreDatabase(file: string, dataDir: string, now = new Date()): Promise<RestoreResult> {
+  const pid = runningServer(dataDir)
+  if (pid !== null) throw new Error(`a server (process ${pid}) is using ${dataDir}; stop it before restoring`)
+  const check = checkBackup(file)
+  if (!check.ok) throw new Error(`${file} cannot be restored: ${check.problems.join('; ')}`)
+  await mkdir(dataDir, { recursive: true })
+  const current = path.join(dataDir, DATABASE_FILE)
+  const moving = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'uploads'].filter((n) => existsSync(path.join(dataDir, n)))
+  let keptAside: string | null = null
+  if (moving.length) {
+    keptAside = path.join(dataDir, `before-restore-${now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`)
+    await mkdir(keptAside, { recursive: true })
+    for (const n of moving) await rename(path.join(dataDir, n), path.join(keptAside, n))
+  }
+  await copyFile(file, `${current}.restoring`)
+  await rename(`${current}.restoring`, current)
+  await copyUploads(uploadsBeside(file), path.join(dataDir, 'uploads'))
+  return { keptAside, migration: check.migration }
+}
+
+/** Copies made by the schedule, oldest first. */
+export function scheduledCopies(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir)
+    .filter((n) => /^kelvane-\d{8}T\d{6}Z\.db$/.test(n))
+    .sort()
+    .map((n) => path.join(dir, n))
+}
+
+export const scheduledName = (at: Date) => `kelvane-${at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}.db`
+
+/** Takes one scheduled copy and removes the oldest beyond `keep`. */
+export async function scheduledBackup(o: { dataDir: string; dir: string; keep: number; now?: Date }): Promise<BackupResult> {
+  const result = await backupDatabase(path.join(o.dataDir, DATABASE_FILE), path.join(o.dir, scheduledName(o.now ?? new Date())), path.join(o.dataDir, 'uploads'))
+  const copies = scheduledCopies(o.dir)
+  for (const old of copies.slice(0, Math.max(0, copies.length - o.keep))) {
+    await rm(old, { force: true })
+    await rm(uploadsBeside(old), { recursive: true, force: true })
+  }
+  return result
+}
