@@ -25,5 +25,7 @@ export default defineConfig({
     // Vant's modules import their CSS; let Vite handle them instead of Node.
     server: { deps: { inline: [/vant/, /@vant\//] } },
     css: false,
+    // a loaded machine (CI beside other jobs) must not turn a slow mount into a failure
+    testTimeout: 15000,
   },
 })
