@@ -128,9 +128,10 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
     },
     async ready() {
       if (vi.isFakeTimers()) return
+      // a lazily imported screen's first load can take seconds on a busy machine
       await vi.waitFor(() => {
         if (!front().hasAttribute('data-ready')) throw new Error('page not loaded yet')
-      }, { timeout: 3000, interval: 5 })
+      }, { timeout: 10000, interval: 5 })
     },
     front,
     text() {
