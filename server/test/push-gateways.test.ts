@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pushContent } from '../src/services/push-hub.js'
+import { pushContent } from '../src/services/push/index.js'
 import { backoffMs, createGatewayDispatcher, gatewayOf } from '../src/services/push/gateways.js'
 import { createApnsGateway, APNS_JWT_REFRESH_S } from '../src/services/push/apns.js'
 import { createFcmGateway } from '../src/services/push/fcm.js'

@@ -1,6 +1,6 @@
 import http from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push-hub.js'
+import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push/index.js'
 import { OPERATOR_AUTH, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -4,7 +4,7 @@ import { allow } from './access.js'
 import { envelopeSchema, ok, okMsg } from '../envelope.js'
 import { OrderAdminService } from '../services/order-admin.js'
 import { formatTime, OrderService } from '../services/orders.js'
-import { pushContent, type PushHub } from '../services/push-hub.js'
+import { pushContent, type PushHub } from '../services/push/index.js'
 import {
   AdminOrderPushBody,
   AlarmsQuery,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { okMsg } from '../envelope.js'
 import { allow } from './access.js'
-import { pushContent } from '../services/push-hub.js'
+import { pushContent } from '../services/push/index.js'
 import { TechnicianService } from '../services/technicians.js'
 import { AdminPushBody, AdminPushReply } from '../schemas/push.js'
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyPluginAsync } from 'fastify'
 import { refuse, validationHint } from '../envelope.js'
-import type { PushEvent, StreamHandle } from '../services/push-hub.js'
+import type { PushEvent, StreamHandle } from '../services/push/index.js'
 import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
 import { StreamParams, StreamQuery } from '../schemas/push.js'

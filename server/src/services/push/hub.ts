@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin'
-import type { Clock } from '../clock.js'
-import type { Db } from '../db/index.js'
-import { inTransaction } from '../db/transaction.js'
-import { createGatewayDispatcher, type GatewayDispatcher } from './push/gateways.js'
-import { createApnsGateway } from './push/apns.js'
-import { createFcmGateway } from './push/fcm.js'
-import type { PushGateway } from './push/types.js'
+import type { Clock } from '../../clock.js'
+import type { Db } from '../../db/index.js'
+import { inTransaction } from '../../db/transaction.js'
+import { createGatewayDispatcher, type GatewayDispatcher } from './gateways.js'
+import { createApnsGateway } from './apns.js'
+import { createFcmGateway } from './fcm.js'
+import type { PushGateway } from './types.js'
 
 /** What the phone receives: `payload` is the push kind, `content` a JSON text with `body` and `order_sn`. */
 export interface PushMessage {
