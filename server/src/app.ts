@@ -43,6 +43,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
@@ -113,6 +114,10 @@ declare module 'fastify' {
     settings: Settings
     db: Db
     clock: Clock
+    /** this instance's name among several, sent as `x-instance` */
+    instance: string
+    /** true from the moment a shutdown begins: readiness answers 503 */
+    draining: boolean
   }
 }
 
@@ -121,6 +126,12 @@ const core = fp(
     app.decorate('settings', opts.settings)
     app.decorate('db', opts.db)
     app.decorate('clock', opts.clock)
+    app.decorate('instance', opts.settings.instanceId ?? `${hostname()}:${process.pid}`)
+    app.decorate('draining', false)
+    // which of several instances answered, for operators behind a balancer and for tests
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('x-instance', app.instance)
+    })
   },
   { name: 'db' },
 )

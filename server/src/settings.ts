@@ -1,5 +1,6 @@
 import { createPrivateKey, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { hostname } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -77,6 +78,10 @@ export interface Settings {
   payout: PayoutSettings
   /** copies of the embedded database taken while serving; intervalMinutes 0: none */
   backup: { intervalMinutes: number; dir: string; keep: number }
+  /** this process's name among several (INSTANCE_ID), sent as `x-instance`; default host:pid */
+  instanceId?: string
+  /** on SIGTERM, how long requests in flight may take before the process ends anyway (SHUTDOWN_GRACE_MS) */
+  shutdownGraceMs?: number
 }
 
 export interface OperatorSettings {
@@ -365,6 +370,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     csp: { connectSrc: sources(env, 'CSP_CONNECT_SRC'), imgSrc: sources(env, 'CSP_IMG_SRC'), mediaSrc: sources(env, 'CSP_MEDIA_SRC') },
     serviceUtcOffsetMinutes: utcOffset(env),
+    instanceId: text(env, 'INSTANCE_ID') ?? `${hostname()}:${process.pid}`,
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 10_000, 600_000),
     payout: payoutSettings(env),
     backup: {
       intervalMinutes: backupInterval(env),

@@ -1,5 +1,6 @@
 import http from 'node:http'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { inTransaction } from '../src/db/transaction.js'
 import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push/index.js'
 import { OPERATOR_AUTH, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 
@@ -24,7 +25,7 @@ const stream = (base: string, clientId: string, query = '', as = token) => `${ba
 const message = (n: number) => ({ title: `订单${n}`, payload: 1, content: pushContent(`第${n}条`, `SN${n}`) })
 
 describe('push hub', () => {
-  it('stores one event per client id of the technician and delivers it live', async () => {
+  it('stores one event per client id of the technician, numbered per client id, and delivers it live', async () => {
     t = await makeApp()
     const [a, b] = [newClientId(), newClientId()]
     const tech = await technicianWith([a, b])
@@ -32,14 +33,15 @@ describe('push hub', () => {
     const stop = await t.app.push.subscribe(a, null, (e) => gotA.push(e))
 
     expect(await t.app.push.sendToTechnician(tech, message(1))).toBe(2)
-    expect(gotA).toHaveLength(1)
+    await vi.waitFor(() => expect(gotA).toHaveLength(1))
     expect(gotA[0]!.message).toEqual({ title: '订单1', payload: 1, content: '{"body":"第1条","order_sn":"SN1"}' })
-    const rows = await t.db.selectFrom('push_events').selectAll().orderBy('id').execute()
-    expect(rows.map((r) => r.client_id)).toEqual([a, b])
-    expect(gotA[0]!.id).toBe(rows[0]!.id)
+    const rows = await t.db.selectFrom('push_events').selectAll().orderBy('client_id').execute()
+    expect(rows.map((r) => [r.client_id, r.seq])).toEqual([a, b].sort().map((id) => [id, 1]))
+    expect(gotA[0]!.id).toBe(1)
 
     stop()
     await t.app.push.sendToTechnician(tech, message(2))
+    await new Promise((r) => setTimeout(r, 50))
     expect(gotA).toHaveLength(1)
     expect(t.app.push.listenerCount()).toBe(0)
   })
@@ -56,13 +58,12 @@ describe('push hub', () => {
     const a = newClientId()
     const tech = await technicianWith([a])
     for (let n = 1; n <= 4; n++) await t.app.push.sendToTechnician(tech, message(n))
-    const ids = (await t.db.selectFrom('push_events').select('id').orderBy('id').execute()).map((r) => r.id)
 
     const got: PushEvent[] = []
-    await t.app.push.subscribe(a, ids[1]!, (e) => got.push(e))
+    await t.app.push.subscribe(a, 2, (e) => got.push(e))
     expect(got.map((e) => e.message.title)).toEqual(['订单3', '订单4'])
     await t.app.push.sendToTechnician(tech, message(5))
-    expect(got.map((e) => e.message.title)).toEqual(['订单3', '订单4', '订单5'])
+    await vi.waitFor(() => expect(got.map((e) => e.id)).toEqual([3, 4, 5]))
 
     const all: PushEvent[] = []
     await t.app.push.subscribe(a, 0, (e) => all.push(e))
@@ -71,6 +72,34 @@ describe('push hub', () => {
     const fresh: PushEvent[] = []
     await t.app.push.subscribe(a, null, (e) => fresh.push(e))
     expect(fresh).toEqual([])
+  })
+
+  // what a stream gets at first, by the last id it brings; the client id holds events 3..5
+  // (1 and 2 are past the retention period), another client id holds events up to 9
+  it.each([
+    ['no id', null, []],
+    ['the current id', 5, []],
+    ['an id in the middle', 3, [4, 5]],
+    ['an expired id', 1, [3, 4, 5]],
+    ["another client id's id, beyond this one's newest", 9, [3, 4, 5]],
+  ] as const)('replays after %s', async (_what, lastId, expected) => {
+    t = await makeApp()
+    const [a, b] = [newClientId(), newClientId()]
+    const tech = await technicianWith([a])
+    const otherTech = await technicianWith([b], '13900000002')
+    for (let n = 1; n <= 9; n++) await t.app.push.sendToTechnician(otherTech, message(n))
+    for (let n = 1; n <= 2; n++) await t.app.push.sendToTechnician(tech, message(n))
+    t.clock.advance(PUSH_RETENTION_SECONDS + 1)
+    for (let n = 3; n <= 5; n++) await t.app.push.sendToTechnician(tech, message(n))
+    await t.app.push.prune()
+
+    const got: PushEvent[] = []
+    await t.app.push.subscribe(a, lastId, (e) => got.push(e))
+    expect(got.map((e) => e.id)).toEqual(expected)
+    expect(got.map((e) => e.message.title)).toEqual(expected.map((n) => `订单${n}`))
+    // and live from there, once
+    await t.app.push.sendToTechnician(tech, message(6))
+    await vi.waitFor(() => expect(got.map((e) => e.id)).toEqual([...expected, 6]))
   })
 
   it('loses nothing that is sent while the backlog is being read', async () => {
@@ -82,7 +111,7 @@ describe('push hub', () => {
     const subscribing = t.app.push.subscribe(a, 0, (e) => got.push(e.message.title))
     const sending = t.app.push.sendToTechnician(tech, message(2))
     await Promise.all([subscribing, sending])
-    expect(got).toEqual(['订单1', '订单2'])
+    await vi.waitFor(() => expect(got).toEqual(['订单1', '订单2']))
   })
 
   it('prunes events older than seven days', async () => {
@@ -92,8 +121,26 @@ describe('push hub', () => {
     await t.app.push.sendToTechnician(tech, message(1))
     t.clock.advance(PUSH_RETENTION_SECONDS + 1)
     await t.app.push.sendToTechnician(tech, message(2))
+    expect(await t.app.push.prune()).toBe(1)
     const rows = await t.db.selectFrom('push_events').select('event').execute()
     expect(rows.map((r) => JSON.parse(r.event).title)).toEqual(['订单2'])
+  })
+
+  it('stores a push in the transaction of its cause: nothing is delivered when that rolls back', async () => {
+    t = await makeApp()
+    const a = newClientId()
+    const tech = await technicianWith([a])
+    const got: PushEvent[] = []
+    await t.app.push.subscribe(a, null, (e) => got.push(e))
+    await expect(
+      inTransaction(t.db, async (trx) => {
+        await t.app.push.store(trx, tech, message(1))
+        throw new Error('the cause failed')
+      }),
+    ).rejects.toThrow('the cause failed')
+    await inTransaction(t.db, (trx) => t.app.push.store(trx, tech, message(2)))
+    await vi.waitFor(() => expect(got.map((e) => [e.id, e.message.title])).toEqual([[1, '订单2']]))
+    expect(await t.db.selectFrom('push_events').select('seq').execute()).toEqual([{ seq: 1 }])
   })
 })
 
@@ -149,7 +196,7 @@ describe('GET /push/stream/:clientId', () => {
     const tech = await technicianWith([a])
     await t.app.push.sendToTechnician(tech, message(1))
     await t.app.push.sendToTechnician(tech, message(2))
-    const first = (await t.db.selectFrom('push_events').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    const first = 1
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
 
     const replay = readEvents(stream(base, a), 3, { 'last-event-id': String(first) })
@@ -385,6 +432,7 @@ describe('POST /admin/push', () => {
     await t.app.push.subscribe(b, null, (e) => got.push(e))
     const res = await post(t.app, PUSH, { mobile: '13911110000', title: '您有新的订单', payload: '2', body: '请及时处理', order_sn: 'SN42' }, admin)
     expect(res).toMatchObject({ status: 200, code: 1, msg: '已推送', data: { sent: 2 } })
+    await vi.waitFor(() => expect(got).toHaveLength(1))
     expect(got[0]!.message.title).toBe('您有新的订单')
     expect(Number(got[0]!.message.payload)).toBe(2)
     expect(JSON.parse(got[0]!.message.content)).toEqual({ body: '请及时处理', order_sn: 'SN42' })

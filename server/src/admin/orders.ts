@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
 import { envelopeSchema, ok, okMsg } from '../envelope.js'
 import { OrderAdminService } from '../services/order-admin.js'
 import { formatTime, OrderService } from '../services/orders.js'
-import { pushContent, type PushHub } from '../services/push/index.js'
+import { pushContent } from '../services/push/index.js'
 import {
   AdminOrderPushBody,
   AlarmsQuery,
@@ -23,31 +23,17 @@ const PUSH_TEXT: Record<2 | 3 | 4 | 5, { title: string; body: string }> = {
   5: { title: '售后通知', body: '您的订单有新的售后消息，请及时查看' },
 }
 
-/** A push is sent after its transaction has committed; failing to send does not undo the order. */
-async function sendPush(push: PushHub, log: FastifyBaseLogger, technicianId: number, title: string, payload: number, body: string, orderSn: string) {
-  try {
-    return await push.sendToTechnician(technicianId, { title, payload, content: pushContent(body, orderSn) })
-  } catch (err) {
-    log.error({ err, orderSn }, 'order push failed')
-    return 0
-  }
-}
-
 const adminOrders: FastifyPluginAsync = async (app) => {
   const orders = new OrderService(app.db, app.clock, app.files)
   const admin = new OrderAdminService(app.db, orders)
 
   app.post<{ Body: DispatchBody }>('/orders', { config: allow('dispatcher'), schema: { body: DispatchBody, response: { 200: AnyReply } } }, async (request) => {
-    const created = await admin.dispatch(request.body)
-    const pushed = await sendPush(
-      app.push,
-      request.log,
-      created.technician_id,
-      '新订单',
-      1,
-      `您有新的订单：${created.name}，预约时间${formatTime(created.start_time, false)}，请及时确认`,
-      created.order_sn,
-    )
+    // the order and its push commit together: a phone is never told of an order that is not there
+    let pushed = 0
+    const created = await admin.dispatch(request.body, async (trx, o) => {
+      const body = `您有新的订单：${o.name}，预约时间${formatTime(o.start_time, false)}，请及时确认`
+      pushed = await app.push.store(trx, o.technician_id, { title: '新订单', payload: 1, content: pushContent(body, o.order_sn) })
+    })
     return okMsg('派单成功', { ...(await admin.view(created)), pushed })
   })
 
@@ -57,8 +43,10 @@ const adminOrders: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Params: OrderSnParams }>('/orders/:order_sn/cancel', { config: allow('dispatcher'), schema: { params: OrderSnParams, response: { 200: AnyReply } } }, async (request) => {
-    const o = await orders.cancel(request.params.order_sn)
-    const pushed = await sendPush(app.push, request.log, o.technician_id, '订单取消', 6, `订单${o.order_sn}已取消`, o.order_sn)
+    let pushed = 0
+    const o = await orders.cancel(request.params.order_sn, async (trx, c) => {
+      pushed = await app.push.store(trx, c.technician_id, { title: '订单取消', payload: 6, content: pushContent(`订单${c.order_sn}已取消`, c.order_sn) })
+    })
     return okMsg('已取消', { ...(await admin.view(o)), pushed })
   })
 

@@ -99,7 +99,21 @@ function openPostgres(url: string, opts: PostgresOptions): Db {
   pool.on('connect', (client) => void client.on('error', () => {}))
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>
   ;(pool as { connect: () => Promise<pg.PoolClient> }).connect = async () => withNamedStatements(await connect())
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresTargets.set(db, { url, connectTimeoutMs: opts.connectTimeoutMs ?? 5000 })
+  return db
+}
+
+const postgresTargets = new WeakMap<Db, { url: string; connectTimeoutMs: number }>()
+
+/**
+ * A connection of its own to the database under `db`, outside the pool, for LISTEN (a pooled
+ * connection would lose its subscriptions when handed back); null on SQLite.
+ */
+export function newListenClient(db: Db): pg.Client | null {
+  const target = postgresTargets.get(db)
+  if (!target) return null
+  return new pg.Client({ connectionString: target.url, connectionTimeoutMillis: target.connectTimeoutMs, keepAlive: true })
 }
 
 const NAMED_PER_CONNECTION = 500

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { Refusal } from '../envelope.js'
-import { isPostgres } from './index.js'
+import { isPostgres, type DbOrTrx } from './index.js'
 import type { Database } from './types.js'
 
 export const BUSY_MSG = '系统繁忙，请稍后重试'
@@ -48,14 +48,39 @@ function withScope<T>(fn: (trx: Transaction<Database>) => Promise<T>, scope: Com
   }
 }
 
+const committedHooks = new WeakMap<object, Array<() => void>>()
+
+/**
+ * Runs `fn` once the writes made through `db` are committed: after the transaction that
+ * inTransaction opened, or at once for a plain connection (its statement committed by itself).
+ * A transaction that rolls back or is run again drops what it registered.
+ */
+export function onCommit(db: DbOrTrx, fn: () => void): void {
+  const hooks = committedHooks.get(db)
+  if (hooks) hooks.push(fn)
+  else if (!db.isTransaction) fn()
+  else throw new Error('onCommit needs a transaction opened by inTransaction')
+}
+
+async function attempt<T>(db: Kysely<Database>, serializable: boolean, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const hooks: Array<() => void> = []
+  const begin = serializable ? db.transaction().setIsolationLevel('serializable') : db.transaction()
+  const result = await begin.execute((trx) => {
+    committedHooks.set(trx, hooks)
+    return fn(trx)
+  })
+  for (const hook of hooks) hook()
+  return result
+}
+
 async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+  for (let n = 1; ; n++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn)
+      return await attempt(db, true, fn)
     } catch (err) {
       if (!isRetryable(err)) throw err
-      if (attempt >= ATTEMPTS) throw new Refusal(BUSY_MSG)
-      await new Promise((ok) => setTimeout(ok, Math.random() * 10 * attempt))
+      if (n >= ATTEMPTS) throw new Refusal(BUSY_MSG)
+      await new Promise((ok) => setTimeout(ok, Math.random() * 10 * n))
     }
   }
 }
@@ -65,7 +90,7 @@ async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Datab
  * serializable anyway; PostgreSQL is asked for the same isolation, so a rule that reads and
  * then writes ("once", "not yet filed") holds under parallel requests too. A transaction that
  * lost a race is run again a few times, then refused with a clear message. `fn` must therefore
- * do nothing outside the database that cannot be repeated.
+ * do nothing outside the database that cannot be repeated (see onCommit).
  *
  * With `technicianId`, PostgreSQL first takes a session lock of that technician on the
  * connection, before BEGIN: a row lock taken inside a serializable transaction would come after
@@ -84,7 +109,7 @@ export async function inTransaction<T>(
 }
 
 async function run<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, opts: TransactionOptions): Promise<T> {
-  if (!isPostgres(db)) return db.transaction().execute(fn)
+  if (!isPostgres(db)) return attempt(db, false, fn)
   const id = opts.technicianId
   if (id === undefined) return serializable(db, fn)
   return db.connection().execute(async (conn) => {

@@ -338,14 +338,22 @@ export interface ClientIdsTable {
   client_id: string
   technician_id: number
   created_at: number
+  /** the number of the client id's newest push event */
+  push_seq: Generated<number>
 }
 
 export interface PushEventsTable {
   id: Generated<number>
   client_id: string
+  /** the event's number within its client id: the stream's event id */
+  seq: number
   /** JSON text: { title, payload, content } */
   event: string
   created_at: number
+  /** the instance that took the event to send through a gateway, and when */
+  claimed_by: string | null
+  claimed_at: number | null
+  sent_at: number | null
 }
 
 export interface FilesTable {

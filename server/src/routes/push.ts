@@ -7,6 +7,8 @@ import { streamAccess } from '../services/stream-auth.js'
 import { StreamParams, StreamQuery } from '../schemas/push.js'
 
 export const RETRY_MS = 3_000
+/** told to every stream a shutdown ends: another instance takes it up at once */
+export const SHUTDOWN_RETRY_MS = 1_000
 export const TOO_MANY_STREAMS = '推送连接过多，请稍后再试'
 
 function frame(event: PushEvent): string {
@@ -33,8 +35,11 @@ const push: FastifyPluginAsync = async (app) => {
   const open = new Set<OpenStream>()
   const byTechnician = new Map<number, OpenStream[]>()
 
+  // Fastify's close waits for every connection, and a stream never ends by itself
   app.addHook('preClose', async () => {
-    for (const s of open) s.res.end()
+    for (const s of open) {
+      if (!s.res.writableEnded && !s.res.destroyed) s.res.end(`retry: ${SHUTDOWN_RETRY_MS}\n\n`)
+    }
     open.clear()
   })
 
@@ -68,6 +73,7 @@ const push: FastifyPluginAsync = async (app) => {
         connection: 'close',
         // proxies must pass events on at once rather than buffer or compress them
         'x-accel-buffering': 'no',
+        'x-instance': app.instance,
       })
       res.write(`retry: ${RETRY_MS}\n\n`)
       // lets the system notice a peer that vanished without closing its connection

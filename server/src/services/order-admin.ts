@@ -7,7 +7,7 @@ import type { DispatchBody } from '../schemas/order.js'
 import { formatTime } from '../time.js'
 import type { NewOrderItem, OrderRow } from './order-rules.js'
 import { detailView } from './order-views.js'
-import type { OrderService } from './orders.js'
+import type { OrderService, WithinOrder } from './orders.js'
 
 /** Yuan as the operator sends it; a field left out is 0. */
 const cents = (value: number | string | undefined) => (value === undefined ? 0 : parseCents(value, { allowZero: true }))
@@ -20,7 +20,7 @@ export class OrderAdminService {
   ) {}
 
   /** Checks the technician and the figures, then stores the order as waiting to be accepted. */
-  async dispatch(b: DispatchBody): Promise<OrderRow> {
+  async dispatch(b: DispatchBody, also?: WithinOrder): Promise<OrderRow> {
     const technician = await this.db
       .selectFrom('technicians')
       .select(['id', 'status', 'work_status'])
@@ -108,7 +108,7 @@ export class OrderAdminService {
         shop_longitude: b.shop_longitude ?? 0,
       },
       items,
-    })
+    }, also)
   }
 
   /** The order as the operator sees it: everything the technician sees, the real number and the requests. */

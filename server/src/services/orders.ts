@@ -31,6 +31,9 @@ import { Prepared } from '../db/prepared.js'
 import { inTransaction } from '../db/transaction.js'
 import { recordEvent } from './operators/events.js'
 
+/** Work that commits or rolls back together with an order's change. */
+export type WithinOrder = (trx: DbOrTrx, order: OrderRow) => Promise<unknown>
+
 export * from './order-rules.js'
 export * from './order-views.js'
 export * from './order-store.js'
@@ -404,22 +407,26 @@ export class OrderService {
 
   // --- the operator's side -------------------------------------------------------------------
 
-  dispatch(input: DispatchInput): Promise<OrderRow> {
+  /** `also` runs in the same transaction, after the order is stored: the push that announces it. */
+  dispatch(input: DispatchInput, also?: WithinOrder): Promise<OrderRow> {
     return inTransaction(this.db, async (trx) => {
       const now = this.clock.now()
       const o = await insertOrder(trx, { ...input.order, technician_id: input.technicianId, order_status: STATUS.waiting }, input.items, now)
       await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: o.technician_id, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
+      await also?.(trx, o)
       return o
     })
   }
 
-  cancel(orderSn: string): Promise<OrderRow> {
+  cancel(orderSn: string, also?: WithinOrder): Promise<OrderRow> {
     return inTransaction(this.db, async (trx) => {
       const o = await this.findBySn(trx, orderSn)
       if (o.order_status === STATUS.cancelled) throw new Refusal(MSG.cancelled)
       if (isCompleted(o)) throw new Refusal('订单已完成，不能取消')
       const now = this.clock.now()
-      return this.apply(trx, o, { order_status: STATUS.cancelled, cancel_time: now }, now)
+      const cancelled = await this.apply(trx, o, { order_status: STATUS.cancelled, cancel_time: now }, now)
+      await also?.(trx, cancelled)
+      return cancelled
     })
   }
 

@@ -32,6 +32,8 @@ export function gatewayOf(clientId: string, known: ReadonlySet<string>): { gatew
 }
 
 export interface GatewayDispatcher {
+  /** the client id prefixes it serves (`apns:`, `fcm:`) */
+  readonly prefixes: string[]
   /** Starts delivering; resolves when delivery has ended one way or another (tests wait on it). */
   deliver(clientId: string, message: GatewayMessage): Promise<GatewayResult | null>
   close(): Promise<void>
@@ -55,6 +57,7 @@ export function createGatewayDispatcher(opts: {
   }
 
   return {
+    prefixes: [...names].map((n) => `${n}:`),
     async deliver(clientId, message) {
       const target = gatewayOf(clientId, names)
       if (!target) return null

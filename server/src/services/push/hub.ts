@@ -1,23 +1,10 @@
-import fp from 'fastify-plugin'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../../clock.js'
-import type { Db } from '../../db/index.js'
+import { newListenClient, type Db, type DbOrTrx } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
-import { createGatewayDispatcher, type GatewayDispatcher } from './gateways.js'
-import { createApnsGateway } from './apns.js'
-import { createFcmGateway } from './fcm.js'
-import type { PushGateway } from './types.js'
-
-/** What the phone receives: `payload` is the push kind, `content` a JSON text with `body` and `order_sn`. */
-export interface PushMessage {
-  title: string
-  payload: number | string
-  content: string
-}
-
-export interface PushEvent {
-  id: number
-  message: PushMessage
-}
+import type { GatewayDispatcher } from './gateways.js'
+import { claimPushes, eventsAfter, lastSeq, markPushSent, prunePushes, storePush, type PushEvent, type PushMessage } from './log.js'
+import { inProcessNotifier, PostgresNotifier, type PushNotifier } from './notifier.js'
 
 export type PushListener = (event: PushEvent) => void
 
@@ -32,139 +19,169 @@ export interface StreamHandle {
   close(): void
 }
 
-export const PUSH_RETENTION_SECONDS = 7 * 24 * 3600
+const PAGE = 500
+/** a claimed event whose instance has not finished sending it this long after is claimed again */
+const CLAIM_STALE_SECONDS = 60
 
-/** Builds the `content` text of a push. */
-export function pushContent(body: string, orderSn = ''): string {
-  return JSON.stringify({ body, order_sn: orderSn })
+/**
+ * One listener of one client id: it remembers the last event it was given and, whenever told
+ * that the client id has news, reads the log past that. Reads never overlap, so events arrive
+ * in order and once, whether they come by replay or live.
+ */
+class Subscription {
+  lastSent = 0
+  closed = false
+  private reading = true
+  private again = false
+
+  constructor(
+    private readonly db: Db,
+    readonly clientId: string,
+    private readonly listener: PushListener,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  wake(): void {
+    if (this.closed) return
+    if (this.reading) {
+      this.again = true
+      return
+    }
+    this.reading = true
+    this.drain().catch((err: unknown) => {
+      this.onError(err)
+      // a failed read is tried again shortly rather than leaving the stream behind
+      setTimeout(() => this.wake(), 1000).unref()
+    })
+  }
+
+  async drain(): Promise<void> {
+    try {
+      do {
+        this.again = false
+        for (;;) {
+          const events = await eventsAfter(this.db, this.clientId, this.lastSent, PAGE)
+          for (const event of events) {
+            if (this.closed) return
+            this.lastSent = event.id
+            try {
+              this.listener(event)
+            } catch {
+              // one broken stream must not keep the event from the others
+            }
+          }
+          if (events.length < PAGE) break
+        }
+      } while (this.again && !this.closed)
+    } finally {
+      this.reading = false
+    }
+  }
+}
+
+export interface PushHubOptions {
+  /** this instance's name, written on the events it claims for a gateway */
+  instance: string
+  log?: FastifyBaseLogger
+  /** the phone gateways; without it every client id is served by the event stream only */
+  gateways?: GatewayDispatcher
 }
 
 /**
- * Addresses pushes to a technician's client ids. Every event is stored first (its row id is the
- * event id) and then handed to the streams open for that client id, so a stream that reconnects
- * with the last id it saw gets everything it missed.
+ * Addresses pushes to a technician's client ids. Every event is stored in the log first, in the
+ * transaction of its cause; each instance is then told which client ids have news and delivers
+ * to the streams open on it, and the gateways' events are sent by whichever instance claims them.
  */
 export class PushHub {
-  private readonly listeners = new Map<string, Set<PushListener>>()
+  private readonly subscriptions = new Map<string, Set<Subscription>>()
   private readonly streams = new Map<string, Set<StreamHandle>>()
+  private readonly notifier: PushNotifier
+  private readonly gateways: GatewayDispatcher | undefined
   private readonly inFlight = new Set<Promise<unknown>>()
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    /** the phone gateways; without it every client id is served by the event stream only */
-    private readonly gateways?: GatewayDispatcher,
-  ) {}
+    private readonly opts: PushHubOptions,
+  ) {
+    this.gateways = opts.gateways
+    const signals = { event: (clientId: string) => this.wake(clientId), resync: () => this.resync() }
+    const connect = () => newListenClient(db)!
+    this.notifier = newListenClient(db)
+      ? new PostgresNotifier(connect, signals, (err) => opts.log?.warn({ err }, 'push notifications lost; reconnecting'))
+      : inProcessNotifier(signals)
+  }
+
+  get instance(): string {
+    return this.opts.instance
+  }
+
+  async start(): Promise<void> {
+    await this.notifier.start()
+  }
+
+  /** Stops hearing about events; open streams are the caller's to end. */
+  async close(): Promise<void> {
+    for (const set of this.subscriptions.values()) for (const sub of set) sub.closed = true
+    this.subscriptions.clear()
+    await this.notifier.close()
+  }
+
+  /** The LISTEN connection's server process (PostgreSQL), for tests and operators. */
+  listenBackendPid(): number | null {
+    return this.notifier.backendPid()
+  }
 
   /**
-   * Stores and delivers one event per client id of the technician; answers how many client ids
-   * it went to. Call it after the transaction that caused the push has committed.
+   * Stores one event per client id of the technician in the transaction `trx`; they reach the
+   * phones once it commits. Answers how many client ids the push went to.
    */
-  async sendToTechnician(technicianId: number, message: PushMessage): Promise<number> {
-    const clientIds = (
-      await this.db.selectFrom('client_ids').select('client_id').where('technician_id', '=', technicianId).execute()
-    ).map((r) => r.client_id)
-    if (clientIds.length === 0) return 0
-
-    const now = this.clock.now()
-    const text = JSON.stringify({ title: message.title, payload: message.payload, content: message.content })
-    const stored: Array<{ clientId: string; id: number }> = []
-    await inTransaction(this.db, async (trx) => {
-      for (const clientId of clientIds) {
-        const row = await trx
-          .insertInto('push_events')
-          .values({ client_id: clientId, event: text, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        stored.push({ clientId, id: Number(row.id) })
-      }
-    })
-    await this.prune()
-
-    const delivered: PushMessage = JSON.parse(text)
-    for (const { clientId, id } of stored) {
-      this.deliver(clientId, { id, message: delivered })
-      this.handOff(clientId, { id, message: delivered })
-    }
-    return stored.length
+  store(trx: DbOrTrx, technicianId: number, message: PushMessage): Promise<number> {
+    return storePush(trx, technicianId, message, this.clock.now())
   }
 
-  /** The one place a stored event leaves for the phone gateway its client id's prefix names. */
-  private handOff(clientId: string, event: PushEvent): void {
-    if (!this.gateways) return
-    const p: Promise<unknown> = this.gateways
-      .deliver(clientId, event.message)
-      .catch(() => null)
-      .finally(() => this.inFlight.delete(p))
-    this.inFlight.add(p)
-  }
-
-  /** Resolves once every hand-off to a gateway has ended (retries included). */
-  async gatewaysIdle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight])
+  /** A push with no transaction of its own cause (an operator's reminder): stored on its own. */
+  sendToTechnician(technicianId: number, message: PushMessage): Promise<number> {
+    return inTransaction(this.db, (trx) => this.store(trx, technicianId, message))
   }
 
   /**
-   * Listens for a client id's events. With `afterId` set, every stored event with a greater id
-   * is replayed first, in order, and without a gap or a duplicate against live delivery.
+   * Listens for a client id's events. With `afterId` set, every stored event with a greater
+   * number is replayed first, in order; one beyond the client id's newest is not of its sequence
+   * (a phone's id from before its client id was registered anew), so everything kept is replayed.
+   * Without it, delivery starts after the newest event. Resolves once the replay is delivered.
    */
   async subscribe(clientId: string, afterId: number | null, listener: PushListener): Promise<() => void> {
-    let ready = false
-    let lastSent = afterId ?? 0
-    const pending: PushEvent[] = []
-    const wrapped: PushListener = (event) => {
-      if (!ready) {
-        pending.push(event)
-        return
-      }
-      if (event.id <= lastSent) return
-      lastSent = event.id
-      listener(event)
-    }
-    // listen before reading the backlog so an event stored meanwhile is not lost
-    let set = this.listeners.get(clientId)
-    if (!set) this.listeners.set(clientId, (set = new Set()))
-    set.add(wrapped)
+    const sub = new Subscription(this.db, clientId, listener, (err) => this.opts.log?.error({ err }, 'reading push events failed'))
+    // registered before the log is read, so an event committed meanwhile wakes it
+    let set = this.subscriptions.get(clientId)
+    if (!set) this.subscriptions.set(clientId, (set = new Set()))
+    set.add(sub)
     const unsubscribe = () => {
-      const current = this.listeners.get(clientId)
+      sub.closed = true
+      const current = this.subscriptions.get(clientId)
       if (!current) return
-      current.delete(wrapped)
-      if (current.size === 0) this.listeners.delete(clientId)
+      current.delete(sub)
+      if (current.size === 0) this.subscriptions.delete(clientId)
     }
-
     try {
-      if (afterId !== null) {
-        for (const event of await this.eventsAfter(clientId, afterId)) {
-          lastSent = event.id
-          listener(event)
-        }
-      }
+      const newest = await lastSeq(this.db, clientId)
+      sub.lastSent = afterId === null ? newest : afterId > newest ? 0 : afterId
+      await sub.drain()
     } catch (err) {
       unsubscribe()
       throw err
     }
-    ready = true
-    for (const event of pending) wrapped(event)
     return unsubscribe
   }
 
-  async eventsAfter(clientId: string, afterId: number): Promise<PushEvent[]> {
-    const rows = await this.db
-      .selectFrom('push_events')
-      .select(['id', 'event'])
-      .where('client_id', '=', clientId)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ id: Number(r.id), message: JSON.parse(r.event) as PushMessage }))
+  eventsAfter(clientId: string, afterId: number): Promise<PushEvent[]> {
+    return eventsAfter(this.db, clientId, afterId)
   }
 
   /** Drops events older than the retention period. */
-  async prune(): Promise<void> {
-    await this.db
-      .deleteFrom('push_events')
-      .where('created_at', '<', this.clock.now() - PUSH_RETENTION_SECONDS)
-      .execute()
+  prune(): Promise<number> {
+    return prunePushes(this.db, this.clock.now())
   }
 
   /** Keeps track of an open stream of a client id; answers the function that forgets it. */
@@ -198,39 +215,69 @@ export class PushHub {
 
   /** Number of open listeners, for logs and tests. */
   listenerCount(clientId?: string): number {
-    if (clientId !== undefined) return this.listeners.get(clientId)?.size ?? 0
+    if (clientId !== undefined) return this.subscriptions.get(clientId)?.size ?? 0
     let n = 0
-    for (const set of this.listeners.values()) n += set.size
+    for (const set of this.subscriptions.values()) n += set.size
     return n
   }
 
-  private deliver(clientId: string, event: PushEvent): void {
-    const set = this.listeners.get(clientId)
-    if (!set) return
-    for (const listener of [...set]) {
-      try {
-        listener(event)
-      } catch {
-        // one broken stream must not keep the event from the others
+  /**
+   * Sends what no instance has claimed yet for the gateways' client ids: events whose instance
+   * died before sending, or whose notification was missed. Run now and then by every instance.
+   */
+  async sweepGateways(): Promise<void> {
+    const prefixes = this.gateways?.prefixes ?? []
+    if (prefixes.length === 0) return
+    const rows = await this.db
+      .selectFrom('push_events')
+      .select('client_id')
+      .distinct()
+      .where((eb) => eb.or(prefixes.map((p) => eb('client_id', 'like', `${p}%`))))
+      .where('sent_at', 'is', null)
+      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.clock.now() - CLAIM_STALE_SECONDS)]))
+      .limit(PAGE)
+      .execute()
+    for (const { client_id } of rows) this.handOff(client_id)
+    await this.gatewaysIdle()
+  }
+
+  /** Resolves once every hand-off to a gateway has ended (retries included). */
+  async gatewaysIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight])
+  }
+
+  private wake(clientId: string): void {
+    for (const sub of this.subscriptions.get(clientId) ?? []) sub.wake()
+    if (this.gateways?.prefixes.some((p) => clientId.startsWith(p))) this.handOff(clientId)
+  }
+
+  private resync(): void {
+    for (const set of this.subscriptions.values()) for (const sub of set) sub.wake()
+    void this.sweepGateways().catch((err: unknown) => this.opts.log?.error({ err }, 'push gateway sweep failed'))
+  }
+
+  /**
+   * The one place stored events leave for a phone gateway: this instance claims the client id's
+   * unsent events (every instance is told; the conditional update gives each event to one) and
+   * hands them over in order. One the gateway took, refused for good, or whose token is gone is
+   * done; one still failing after the gateway's own retries stays claimed, and is claimed again
+   * once the claim is stale.
+   */
+  private handOff(clientId: string): void {
+    const gateways = this.gateways
+    if (!gateways) return
+    const run = async () => {
+      const won = await claimPushes(this.db, clientId, this.opts.instance, this.clock.now(), CLAIM_STALE_SECONDS)
+      for (const event of won) {
+        const result = await gateways.deliver(clientId, event.message)
+        if (result && !result.ok && result.gone) return // the client id and its events are gone
+        if (result && !result.ok && result.transient) return
+        await markPushSent(this.db, clientId, event.id, this.opts.instance, this.clock.now())
       }
     }
+    const p: Promise<unknown> = run()
+      .catch((err: unknown) => this.opts.log?.error({ err }, 'push gateway hand-off failed'))
+      .finally(() => this.inFlight.delete(p))
+    this.inFlight.add(p)
   }
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    push: PushHub
-  }
-}
-
-export const pushHubPlugin = fp<{ gateways?: PushGateway[] }>(
-  async function pushHub(app, opts) {
-    const { apns, fcm, pushRetry } = app.settings
-    const gateways = opts.gateways ?? [...(apns ? [createApnsGateway(apns)] : []), ...(fcm ? [createFcmGateway(fcm)] : [])]
-    const dispatcher =
-      gateways.length > 0 ? createGatewayDispatcher({ db: app.db, gateways, retry: pushRetry, log: app.log }) : undefined
-    app.decorate('push', new PushHub(app.db, app.clock, dispatcher))
-    if (dispatcher) app.addHook('onClose', () => dispatcher.close())
-  },
-  { name: 'push-hub', dependencies: ['db'] },
-)
