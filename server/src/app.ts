@@ -116,8 +116,8 @@ declare module 'fastify' {
     clock: Clock
     /** this instance's name among several, sent as `x-instance` */
     instance: string
-    /** true from the moment a shutdown begins: readiness answers 503 */
-    draining: boolean
+    /** `draining` turns true the moment a shutdown begins: readiness answers 503 from then on */
+    lifecycle: { draining: boolean }
   }
 }
 
@@ -127,7 +127,7 @@ const core = fp(
     app.decorate('db', opts.db)
     app.decorate('clock', opts.clock)
     app.decorate('instance', opts.settings.instanceId ?? `${hostname()}:${process.pid}`)
-    app.decorate('draining', false)
+    app.decorate('lifecycle', { draining: false })
     // which of several instances answered, for operators behind a balancer and for tests
     app.addHook('onRequest', async (_request, reply) => {
       reply.header('x-instance', app.instance)

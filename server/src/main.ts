@@ -8,6 +8,7 @@ import { migrate } from './db/migrations/index.js'
 import { seedDemoData } from './demo/index.js'
 import { seedOperators } from './demo/operators.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { gracefulShutdown } from './shutdown.js'
 
 async function main(): Promise<void> {
   let settings: Settings
@@ -46,13 +47,15 @@ async function main(): Promise<void> {
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal} received, closing`)
-    const force = setTimeout(() => process.exit(1), 10_000)
+    const graceMs = settings.shutdownGraceMs ?? 10_000
+    app.log.info(`${signal} received, finishing what is in flight (at most ${graceMs} ms) and closing`)
+    // the last resort, should closing itself hang
+    const force = setTimeout(() => process.exit(1), graceMs + 5_000)
     force.unref()
     try {
-      await app.close()
+      const clean = await gracefulShutdown(app, graceMs)
       await db.destroy()
-      process.exit(0)
+      process.exit(clean ? 0 : 1)
     } catch (err) {
       app.log.error({ err }, 'error while closing')
       process.exit(1)

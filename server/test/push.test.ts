@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { inTransaction } from '../src/db/transaction.js'
 import { PUSH_RETENTION_SECONDS, pushContent, type PushEvent } from '../src/services/push/index.js'
 import { OPERATOR_AUTH, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
+import { readEvents } from './push-support.js'
 
 let t: TestApp
 let other = ''
@@ -143,51 +144,6 @@ describe('push hub', () => {
     expect(await t.db.selectFrom('push_events').select('seq').execute()).toEqual([{ seq: 1 }])
   })
 })
-
-interface StreamRead {
-  status: number
-  headers: http.IncomingHttpHeaders
-  events: Array<{ id: string; data: any }>
-  /** true when the server ended the stream */
-  ended: boolean
-}
-
-/** Reads SSE frames over a fresh connection until `count` frames arrived, the stream ends or `ms` pass. */
-function readEvents(url: string, count: number, headers: Record<string, string> = {}, ms = 3000): Promise<StreamRead> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers, agent: false }, (res) => {
-      const out: StreamRead = { status: res.statusCode ?? 0, headers: res.headers, events: [], ended: false }
-      let raw = ''
-      const finish = () => {
-        clearTimeout(timer)
-        req.destroy()
-        resolve(out)
-      }
-      const timer = setTimeout(finish, ms)
-      res.setEncoding('utf8')
-      res.on('data', (text: string) => {
-        raw += text
-        let cut: number
-        while ((cut = raw.indexOf('\n\n')) >= 0) {
-          const block = raw.slice(0, cut)
-          raw = raw.slice(cut + 2)
-          const id = /^id: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1]
-          if (id !== undefined && data !== undefined) out.events.push({ id, data: JSON.parse(data) })
-          else if (block.startsWith('retry:')) out.events.push({ id: '', data: block })
-        }
-        if (out.events.length >= count) finish()
-      })
-      res.on('end', () => {
-        out.ended = true
-        finish()
-      })
-    })
-    req.on('error', (err) => {
-      if (!req.destroyed) reject(err)
-    })
-  })
-}
 
 describe('GET /push/stream/:clientId', () => {
   it('streams events with ids, replays after Last-Event-ID, and sends a retry hint', async () => {

@@ -57,6 +57,8 @@ const push: FastifyPluginAsync = async (app) => {
       const access = await streamAccess(app.db, app.clock.now(), token, clientId)
       // an error status makes EventSource stop instead of retrying every few seconds
       if (!access.ok) return reply.code(access.status).send(refuse(access.msg))
+      // a shutting-down instance sends a new stream on to another right away
+      if (app.lifecycle.draining) return reply.code(503).send(refuse(TOO_MANY_STREAMS))
       if (open.size >= pushMaxStreams) return reply.code(503).send(refuse(TOO_MANY_STREAMS))
       const { technicianId } = access
 

@@ -3,7 +3,7 @@
 import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Clock } from '../clock.js'
-import type { Db, DbOrTrx } from '../db/index.js'
+import { isPostgres, type Db, type DbOrTrx } from '../db/index.js'
 import type { MaterialOrderGoodsTable, MaterialOrdersTable } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 import { yuanText } from '../money.js'
@@ -271,7 +271,11 @@ export class MaterialOrderService {
     })
   }
 
-  /** Cancels the unpaid orders older than the setting, with their stock back; answers how many. */
+  /**
+   * Cancels the unpaid orders older than the setting, with their stock back; answers how many.
+   * Every instance runs this on a timer: each order is claimed (locked, skipping one another
+   * instance holds) and moved by a conditional update, so it lapses, and its stock returns, once.
+   */
   async lapse(): Promise<number> {
     const now = this.clock.now()
     const due = await this.db
@@ -284,12 +288,19 @@ export class MaterialOrderService {
       .execute()
     let n = 0
     for (const { order_sn } of due) {
-      n += await inTransaction(this.db, async (trx) => {
-        const o = await this.findBySn(trx, order_sn)
-        if (o.order_status !== M_STATUS.unpaid) return 0
-        await this.takeBack(trx, o, M_STATUS.cancelled, '')
-        return 1
-      })
+      try {
+        n += await inTransaction(this.db, async (trx) => {
+          let query = trx.selectFrom('material_orders').selectAll().where('order_sn', '=', order_sn).where('order_status', '=', M_STATUS.unpaid)
+          if (isPostgres(this.db)) query = query.forUpdate().skipLocked()
+          const o = await query.executeTakeFirst()
+          if (!o) return 0
+          await this.takeBack(trx, o, M_STATUS.cancelled, '')
+          return 1
+        })
+      } catch (err) {
+        // paid or cancelled meanwhile, or lost to another instance: that order is not ours to lapse
+        if (!(err instanceof Refusal)) throw err
+      }
     }
     return n
   }
