@@ -1,12 +1,10 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import cluster from 'node:cluster'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { build } from './app.js'
 import { systemClock } from './clock.js'
-import { DATABASE_FILE, scheduledBackup, SERVER_LOCK } from './db/backup.js'
-import { openDatabase } from './db/index.js'
-import { migrate } from './db/migrations/index.js'
-import { seedDemoData } from './demo/index.js'
-import { seedOperators } from './demo/operators.js'
+import { scheduledBackup, SERVER_LOCK } from './db/backup.js'
+import { openSettingsDatabase, prepareDatabase } from './startup.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { gracefulShutdown } from './shutdown.js'
 
@@ -22,24 +20,15 @@ async function main(): Promise<void> {
     throw err
   }
 
-  mkdirSync(settings.dataDir, { recursive: true })
-  const db = settings.databaseUrl
-    ? openDatabase(settings.databaseUrl, settings.database)
-    : openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+  const db = openSettingsDatabase(settings)
   // a restore refuses while this process holds the folder
   const lock = path.join(settings.dataDir, SERVER_LOCK)
   if (!settings.databaseUrl) {
     writeFileSync(lock, `${process.pid}\n`)
     process.once('exit', () => rmSync(lock, { force: true }))
   }
-  const applied = await migrate(db)
-  if (settings.mode === 'development' && settings.demoMobile) {
-    await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), uploadsDir: path.join(settings.dataDir, 'uploads') })
-  }
-  const demoOperators =
-    settings.mode === 'development' && settings.operators.demoPassword
-      ? await seedOperators(db, settings.operators.demoPassword, settings.operators.scrypt, systemClock.now())
-      : []
+  // in a cluster the primary has migrated and seeded before starting the workers
+  const { applied, demoOperators } = cluster.isWorker ? { applied: [], demoOperators: [] } : await prepareDatabase(db, settings)
 
   const app = await build({ settings, db })
 
@@ -84,7 +73,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port
   const lines = [
     '',
-    `Kelvane server (${settings.mode}) listening on http://${settings.host}:${port}`,
+    `Kelvane server (${settings.mode}) listening on http://${settings.host}:${port}${cluster.isWorker ? ` as ${app.instance}` : ''}`,
     `  data:       ${settings.dataDir}${applied.length ? ` (migrated: ${applied.join(', ')})` : ''}`,
     `  database:   ${settings.databaseUrl ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : 'SQLite ' + path.join(settings.dataDir, 'kelvane.db')}`,
   ]

@@ -97,7 +97,7 @@ describe('SIGTERM to the running server', () => {
       }
       const base = `http://127.0.0.1:${port}`
       const call = async (url: string, body: unknown) =>
-        (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+        (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<any>
       const clientId = newClientId()
       const login = await call('/technicianapp/login/loginMobile', { mobile: '13800138000', sms_code: '246810', client_ids: clientId })
       expect(login).toMatchObject({ code: 1 })

@@ -1,0 +1,28 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { systemClock } from './clock.js'
+import { openDatabase, type Db } from './db/index.js'
+import { DATABASE_FILE } from './db/backup.js'
+import { migrate } from './db/migrations/index.js'
+import { seedDemoData } from './demo/index.js'
+import { seedOperators } from './demo/operators.js'
+import type { Settings } from './settings.js'
+
+/** PostgreSQL when DATABASE_URL names it, otherwise the SQLite file in DATA_DIR. */
+export function openSettingsDatabase(settings: Settings): Db {
+  mkdirSync(settings.dataDir, { recursive: true })
+  return settings.databaseUrl ? openDatabase(settings.databaseUrl, settings.database) : openDatabase(path.join(settings.dataDir, DATABASE_FILE))
+}
+
+/** Migrates, and in development adds the demo data and operators; answers what it did. */
+export async function prepareDatabase(db: Db, settings: Settings): Promise<{ applied: string[]; demoOperators: string[] }> {
+  const applied = await migrate(db)
+  if (settings.mode === 'development' && settings.demoMobile) {
+    await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), uploadsDir: path.join(settings.dataDir, 'uploads') })
+  }
+  const demoOperators =
+    settings.mode === 'development' && settings.operators.demoPassword
+      ? await seedOperators(db, settings.operators.demoPassword, settings.operators.scrypt, systemClock.now())
+      : []
+  return { applied, demoOperators }
+}
