@@ -186,7 +186,20 @@ describe('web push', () => {
       { title: '新订单', payload: 1, content: '{"body":"您有新订单"}' },
       { title: '2:新订单', payload: 1, content: '{"body":"您有新订单"}' },
     ])
-    expect(localStorage.getItem(LAST_EVENT_KEY)).toBe('8')
+    expect(localStorage.getItem(LAST_EVENT_KEY)).toBe(`${push.getClientIdSync()}:8`)
+  })
+
+  it.each([
+    ['its own client id', (cid: string) => `${cid}:41`, '&lastEventId=41'],
+    ['an id kept before ids were kept with their client id', () => '41', '&lastEventId=41'],
+    ['another client id', () => `${'e'.repeat(64)}:41`, ''],
+    ['nothing readable', () => 'x:', ''],
+  ])('resumes from a last id kept with %s', (_what, kept, query) => {
+    const push = make()
+    localStorage.setItem(LAST_EVENT_KEY, kept(push.getClientIdSync()))
+    push.onReceive(() => {})
+    expect(FakeEventSource.instances[0]!.url).toBe(`https://api.test/push/stream/${push.getClientIdSync()}?token=tok-1${query}`)
+    push.close()
   })
 
   it('resumes after a reload from the last event seen', () => {
@@ -236,6 +249,23 @@ describe('web push', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(FakeEventSource.instances).toHaveLength(2)
     expect(FakeEventSource.instances[1]!.url).toMatch(/\?token=tok-1&lastEventId=5$/)
+
+    // a balancer answering 502 while instances restart: later and later, until one opens
+    const giveUp = async (wait: number) => {
+      const es = FakeEventSource.instances.at(-1)!
+      es.readyState = 2
+      es.onerror?.()
+      const before = FakeEventSource.instances.length
+      await vi.advanceTimersByTimeAsync(wait - 1)
+      expect(FakeEventSource.instances).toHaveLength(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(FakeEventSource.instances).toHaveLength(before + 1)
+    }
+    await giveUp(4000)
+    await giveUp(8000)
+    FakeEventSource.instances.at(-1)!.onopen?.()
+    await giveUp(2000)
+    expect(FakeEventSource.instances.at(-1)!.url).toMatch(/&lastEventId=5$/)
     push.close()
   })
 })

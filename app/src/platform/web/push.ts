@@ -83,8 +83,17 @@ export function createWebPush(opts: WebPushOptions): WebPush {
     return cid
   }
 
+  // Event ids count per client id, so the last one is kept with its client id: a new client id
+  // starts from everything the server kept for it, not from another's number.
+  function lastEventId(): string {
+    const kept = ls.getItem(LAST_EVENT_KEY) ?? ''
+    const at = kept.indexOf(':')
+    if (at < 0) return /^\d+$/.test(kept) ? kept : ''
+    return kept.slice(0, at) === clientId() ? kept.slice(at + 1) : ''
+  }
+
   function streamUrl(token: string): string {
-    const last = ls.getItem(LAST_EVENT_KEY)
+    const last = lastEventId()
     const url = `${opts.baseUrl}push/stream/${clientId()}?token=${encodeURIComponent(token)}`
     return last ? `${url}&lastEventId=${encodeURIComponent(last)}` : url
   }
@@ -115,7 +124,7 @@ export function createWebPush(opts: WebPushOptions): WebPush {
       retryMs = RETRY_MIN_MS
     }
     es.onmessage = (ev: MessageEvent) => {
-      if (ev.lastEventId) ls.setItem(LAST_EVENT_KEY, ev.lastEventId)
+      if (ev.lastEventId) ls.setItem(LAST_EVENT_KEY, `${clientId()}:${ev.lastEventId}`)
       let msg: unknown
       try {
         msg = JSON.parse(String(ev.data))
@@ -127,8 +136,10 @@ export function createWebPush(opts: WebPushOptions): WebPush {
       deliver(receive, { title, payload, content })
     }
     es.onerror = () => {
-      // While CONNECTING the browser reconnects by itself; CLOSED means it gave
-      // up (an error status), so try again later with the last event id.
+      // While CONNECTING the browser reconnects by itself (with the last id, and
+      // as soon as the server's retry hint says); CLOSED means it gave up on an
+      // answer other than 200 (a balancer's 502 while instances restart), and
+      // never tries again: a new one follows later, backing off, from the last id.
       if (es.readyState !== 2) return
       es.close()
       source = null
