@@ -82,6 +82,20 @@ export interface Settings {
   instanceId?: string
   /** on SIGTERM, how long requests in flight may take before the process ends anyway (SHUTDOWN_GRACE_MS) */
   shutdownGraceMs?: number
+  /** where uploads live (STORAGE): DATA_DIR/uploads by default, or an S3-compatible bucket */
+  storage?: { driver: 'folder' } | S3StorageSettings
+}
+
+export interface S3StorageSettings {
+  driver: 's3'
+  /** S3_ENDPOINT; null: the provider's own for the region */
+  endpoint: string | null
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** S3_FORCE_PATH_STYLE: bucket in the path, as most compatible stores want */
+  forcePathStyle: boolean
 }
 
 export interface OperatorSettings {
@@ -261,6 +275,28 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return Number(v)
 }
 
+function storageSettings(env: NodeJS.ProcessEnv): Settings['storage'] {
+  const driver = text(env, 'STORAGE') ?? 'folder'
+  if (driver === 'folder') return { driver }
+  if (driver !== 's3') throw new SettingsError(`STORAGE must be folder or s3, got "${driver}"`)
+  const need = (name: string) => {
+    const v = text(env, name)
+    if (v === undefined) throw new SettingsError(`${name} must be set when STORAGE=s3`)
+    return v
+  }
+  const endpoint = text(env, 'S3_ENDPOINT') ?? null
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint)) throw new SettingsError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  return {
+    driver,
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    bucket: need('S3_BUCKET'),
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+  }
+}
+
 /**
  * Reads every setting from the environment. Production has no built-in secret; the development
  * defaults (demo number, SMS code, demo operators' password) exist only outside it.
@@ -372,6 +408,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceUtcOffsetMinutes: utcOffset(env),
     instanceId: text(env, 'INSTANCE_ID') ?? `${hostname()}:${process.pid}`,
     shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 10_000, 600_000),
+    storage: storageSettings(env),
     payout: payoutSettings(env),
     backup: {
       intervalMinutes: backupInterval(env),

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
 import { migrate } from '../src/db/migrations/index.js'
+import { FolderStorage } from '../src/services/storage/index.js'
 import { seedDemoData } from '../src/demo/index.js'
 import { T0 } from './helpers.js'
 
@@ -11,8 +12,8 @@ it('seeds moments of both kinds with comments, a distribution member and two tea
   const db = openDatabase(':memory:')
   const uploadsDir = path.join(mkdtempSync(path.join(tmpdir(), 'kelvane-demo-')), 'uploads')
   await migrate(db)
-  await seedDemoData(db, { demoMobile: '13800138000', now: T0, uploadsDir })
-  await seedDemoData(db, { demoMobile: '13800138000', now: T0 + 10, uploadsDir })
+  await seedDemoData(db, { demoMobile: '13800138000', now: T0, storage: new FolderStorage(uploadsDir) })
+  await seedDemoData(db, { demoMobile: '13800138000', now: T0 + 10, storage: new FolderStorage(uploadsDir) })
 
   const moments = await db.selectFrom('moments').select(['type', 'pic']).orderBy('id').execute()
   expect(moments.map((m) => m.type)).toEqual([0, 1, 0])

@@ -28,7 +28,9 @@ describe('video still', () => {
     expect(first.headers['access-control-allow-origin']).toBe('*')
     const second = await t.app.inject({ method: 'GET', url: video + SNAP })
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
-    expect(readdirSync(path.join(t.dataDir, 'stills'))).toEqual([`${video.split('/').pop()}.jpg`])
+    // stored beside the video, so every instance serves it without making it again
+    const name = video.split('/').pop()!
+    expect(readdirSync(path.join(t.dataDir, 'uploads')).sort()).toEqual([name, `${name}.still.jpg`])
   })
 
   it('grabs a frame once however many ask at the same time, and labels a failure as a placeholder', async () => {

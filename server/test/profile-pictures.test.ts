@@ -112,7 +112,7 @@ describe('avatar and album', () => {
 describe("the demo technician's pictures", () => {
   const DEMO = '13800138000'
   const seed = async (now: number) =>
-    (await import('../src/demo/index.js')).seedDemoData(t.db, { demoMobile: DEMO, now, uploadsDir: t.app.files.dir })
+    (await import('../src/demo/index.js')).seedDemoData(t.db, { demoMobile: DEMO, now, storage: t.app.files.storage })
 
   it.each([
     ['the album', 'setLife', (d: any) => ({ album: (JSON.parse(d.technician_album.album) as string[]).join(',') }), '提交成功，请等待审核'],

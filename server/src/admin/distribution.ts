@@ -19,7 +19,7 @@ import {
 
 const adminDistribution: FastifyPluginAsync = async (app) => {
   const service = new DistributionService(app.db, app.clock)
-  const share = new ShareService(app.db, app.clock, app.files.dir)
+  const share = new ShareService(app.db, app.clock, app.files)
   const technicians = new TechnicianService(app.db)
 
   app.get<{ Querystring: AdminApplicationsQuery }>(

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import type { ObjectStorage } from '../services/storage/index.js'
 import { seedCore } from './core.js'
 import { seedHome } from './home.js'
 import { seedOnboarding } from './onboarding.js'
@@ -15,7 +16,7 @@ export interface SeedContext {
   /** unix seconds */
   now: number
   /** where uploads live; demo pictures and videos are copied there */
-  uploadsDir?: string
+  storage?: ObjectStorage
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
 import type { SeedContext } from './index.js'
@@ -14,20 +14,19 @@ const MIME: Record<string, { mime: string; kind: 'image' | 'media' }> = {
 
 /**
  * Copies a demo asset among the uploads (once) as an upload of `technicianId` and answers its
- * stored name; null without an uploads folder. A record that names it passes the same "your own
+ * stored name; null without a storage to put it in. A record that names it passes the same "your own
  * upload" check as one the technician made, so the demo screens can be saved as they are.
  */
 export async function demoUpload(db: Db, ctx: SeedContext, technicianId: number, asset: string): Promise<string | null> {
-  if (!ctx.uploadsDir) return null
+  if (!ctx.storage) return null
   const ext = asset.split('.').pop()!
   const name = `${createHash('sha256').update(`demo:${asset}`).digest('hex').slice(0, 32)}.${ext}`
-  const target = path.join(ctx.uploadsDir, name)
-  mkdirSync(ctx.uploadsDir, { recursive: true })
-  if (!existsSync(target)) copyFileSync(path.join(ASSETS, asset), target)
   const { mime, kind } = MIME[ext]!
+  const bytes = readFileSync(path.join(ASSETS, asset))
+  if (!(await ctx.storage.head(name))) await ctx.storage.put(name, bytes, mime)
   await db
     .insertInto('files')
-    .values({ name, technician_id: technicianId, kind, mime, size: statSync(target).size, created_at: ctx.now })
+    .values({ name, technician_id: technicianId, kind, mime, size: bytes.length, created_at: ctx.now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
   return name

@@ -25,7 +25,7 @@ const P = '/technicianapp/distribution'
 
 const distribution: FastifyPluginAsync = async (app) => {
   const service = new DistributionService(app.db, app.clock)
-  const share = new ShareService(app.db, app.clock, app.files.dir)
+  const share = new ShareService(app.db, app.clock, app.files)
   const signedIn = { onRequest: app.authenticate }
   const siteBase = (request: FastifyRequest) => serverBase(request, app.settings)
 

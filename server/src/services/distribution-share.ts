@@ -1,9 +1,7 @@
 // What the invitation poster is made of: the share settings, the member's QR code, their name.
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import QRCode from 'qrcode'
+import type { FileStore } from './files.js'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../envelope.js'
@@ -34,7 +32,7 @@ export class ShareService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly uploadsDir: string,
+    private readonly files: FileStore,
   ) {}
 
   async config(): Promise<{ name: string; h5_img: string }> {
@@ -66,20 +64,11 @@ export class ShareService {
     if (!member || member.status !== DIST_STATUS.member || !member.intval_code) throw new Refusal(DIST_MSG.notMember)
     const target = `${base}${page}${page.includes('?') ? '&' : '?'}code=${encodeURIComponent(member.intval_code)}`
     const name = `${createHash('sha256').update(target).digest('hex').slice(0, 32)}.png`
-    const file = path.join(this.uploadsDir, name)
     const known = await this.db.selectFrom('files').select('name').where('name', '=', name).executeTakeFirst()
-    if (known && existsSync(file)) return name
+    if (known && (await this.files.storage.head(name))) return name
 
     const png = await QRCode.toBuffer(target, { type: 'png', errorCorrectionLevel: 'M', margin: 1, width: 400 })
-    await mkdir(this.uploadsDir, { recursive: true })
-    const temp = path.join(this.uploadsDir, `.${name}.${process.pid}.part`)
-    await writeFile(temp, png)
-    try {
-      await rename(temp, file)
-    } catch (err) {
-      await unlink(temp).catch(() => {})
-      throw err
-    }
+    await this.files.storage.put(name, png, 'image/png')
     await this.db
       .insertInto('files')
       .values({ name, technician_id: technicianId, kind: 'image', mime: 'image/png', size: png.length, created_at: this.clock.now() })

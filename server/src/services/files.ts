@@ -12,6 +12,7 @@ import { Refusal } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import { localBases, serverBase } from './server-address.js'
 import { PolyglotScanner, UploadChecker } from './upload-check.js'
+import { createStorage, stillKey, type ObjectStorage } from './storage/index.js'
 
 export type FileKind = 'image' | 'media'
 
@@ -131,10 +132,10 @@ export interface StoreOptions {
 const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
 /**
- * Upload storage on the local disk. A file is written under a temporary name while its size and
- * type are checked, then cleaned (see upload-check.ts) into a second temporary file that is
- * renamed to its random final name only when everything passed, so a refused upload leaves
- * nothing behind.
+ * Uploads. A file is written to a local staging file while its size and type are checked, then
+ * cleaned (see upload-check.ts) into a second staging file that is handed to the object storage
+ * (the folder or the bucket) under its random final name only when everything passed, so a
+ * refused upload leaves nothing behind. Its ownership is a row of `files`.
  */
 export class FileStore {
   /** bases of the addresses this store accepts back: PUBLIC_URL, or this server's own addresses */
@@ -143,9 +144,11 @@ export class FileStore {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** staging folder for uploads being received */
     readonly dir: string,
     private readonly settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>,
     private readonly checker: UploadChecker,
+    readonly storage: ObjectStorage,
   ) {
     this.bases = new Set(settings.publicUrl ? [settings.publicUrl] : localBases(settings))
   }
@@ -194,7 +197,7 @@ export class FileStore {
       else await rename(temp, clean)
       const name = `${id}.${detected.ext}`
       const kept = (await stat(clean)).size
-      await rename(clean, path.join(this.dir, name))
+      await this.storage.put(name, { file: clean }, detected.mime)
       const record: FileRecord = {
         name,
         technician_id: opts.technicianId,
@@ -206,7 +209,7 @@ export class FileStore {
       try {
         await this.db.insertInto('files').values(record).execute()
       } catch (err) {
-        await unlink(path.join(this.dir, name)).catch(() => {})
+        await this.storage.delete(name).catch(() => {})
         throw err
       }
       return record
@@ -220,16 +223,24 @@ export class FileStore {
   }
 
   /**
-   * Removes stored files from the disk, with the stills made of them (kept beside the uploads),
-   * after their records are gone. A file already missing is no error.
+   * Removes stored files, with the stills made of them (kept beside them), after their records
+   * are gone. A file already missing is no error.
    */
   async forget(names: string[]): Promise<void> {
-    const stills = path.join(path.dirname(this.dir), 'stills')
     for (const name of names) {
       if (!NAME_PATTERN.test(name)) continue
-      await unlink(path.join(this.dir, name)).catch(() => {})
-      await unlink(path.join(stills, `${name}.jpg`)).catch(() => {})
+      await this.storage.delete(name).catch(() => {})
+      await this.storage.delete(stillKey(name)).catch(() => {})
     }
+  }
+
+  /** A stored file's bytes; null when there is no such object. */
+  async read(name: string): Promise<Buffer | null> {
+    const object = await this.storage.get(name)
+    if (!object) return null
+    const chunks: Buffer[] = []
+    for await (const chunk of object.body) chunks.push(chunk as Buffer)
+    return Buffer.concat(chunks)
   }
 
   /** The absolute address of a stored file. */
@@ -288,7 +299,7 @@ export const filesPlugin = fp(
   async function files(app) {
     const dir = path.join(app.settings.dataDir, 'uploads')
     const checker = new UploadChecker({ ffmpegPath: app.settings.ffmpegPath, maxPixels: app.settings.uploadImageMaxPixels, concurrency: app.settings.ffmpegConcurrency })
-    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker))
+    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker, createStorage(app.settings)))
   },
   { name: 'files', dependencies: ['db'] },
 )

@@ -1,7 +1,6 @@
 // Onboarding as the technician goes through it: the identity card read from its photo, the
 // application for admission (in full, or "暂不认证" with the identity to follow), what the form
 // shows of it again, and the merchant found by its invitation code.
-import path from 'node:path'
 import { recordEvent } from './operators/events.js'
 import type { Clock } from '../clock.js'
 import type { Db, DbOrTrx } from '../db/index.js'
@@ -85,7 +84,7 @@ export class OnboardingService {
     const record = await this.ownImage(technicianId, front, IDCARD_MSG.notOwn)
     let card
     try {
-      card = await this.reader.read({ path: path.join(this.files.dir, record.name), mime: record.mime })
+      card = await this.files.storage.withLocalFile(record.name, (file) => this.reader.read({ path: file, mime: record.mime }))
     } catch (err) {
       if (err instanceof IdCardReaderUnavailable) throw new Refusal(IDCARD_MSG.unavailable)
       throw err

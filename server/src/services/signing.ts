@@ -122,7 +122,9 @@ export class SigningService {
       if (!record) throw new Refusal(SIGN_MSG.badImage)
       if (record.mime !== 'image/png') throw new Refusal(SIGN_MSG.notPng)
       if (record.size > MAX_IMAGE_BYTES) throw new Refusal(SIGN_MSG.imageTooLarge)
-      bytes = await readFile(path.join(this.files.dir, record.name))
+      const stored = await this.files.read(record.name)
+      if (!stored) throw new Refusal(SIGN_MSG.badImage)
+      bytes = stored
     }
     checkPng(bytes)
     return bytes

@@ -1,10 +1,10 @@
 // The first frame of an uploaded video as a JPEG, at the address the file storage of a cloud
 // provider would answer: /uploads/<name>?x-oss-process=video/snapshot,t_0,f_jpg. A still is made
-// once by ffmpeg and kept beside the uploads; without ffmpeg, or for a file it cannot read, the
-// answer is a picture plainly labelled as a placeholder.
+// once by ffmpeg and stored beside the video (in the folder or the bucket); without ffmpeg, or for
+// a file it cannot read, the answer is a picture plainly labelled as a placeholder.
 import { execFile } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { mkdir, readFile, rename, unlink } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -13,6 +13,7 @@ import { FileStore } from './files.js'
 import { Limiter } from './limiter.js'
 
 export { Limiter }
+import { stillKey, type ObjectStorage } from './storage/index.js'
 
 export const SNAPSHOT_PROCESS = 'video/snapshot,t_0,f_jpg'
 
@@ -48,7 +49,7 @@ export const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="6
 </svg>
 `
 
-export type StillResult = { kind: 'jpeg'; file: string } | { kind: 'placeholder' } | { kind: 'missing' }
+export type StillResult = { kind: 'jpeg'; key: string } | { kind: 'placeholder' } | { kind: 'missing' }
 
 export class VideoStills {
   private readonly pending = new Map<string, Promise<StillResult>>()
@@ -59,8 +60,7 @@ export class VideoStills {
 
   constructor(
     private readonly db: Db,
-    private readonly uploadsDir: string,
-    readonly dir: string,
+    private readonly storage: ObjectStorage,
     private readonly grabber: FrameGrabber,
     concurrency = 2,
   ) {
@@ -71,33 +71,35 @@ export class VideoStills {
   async still(name: string): Promise<StillResult> {
     if (!FileStore.nameFromAddress(`/uploads/${name}`)) return { kind: 'missing' }
     const file = await this.db.selectFrom('files').select(['kind', 'mime']).where('name', '=', name).executeTakeFirst()
-    if (!file || !existsSync(path.join(this.uploadsDir, name))) return { kind: 'missing' }
+    if (!file || !(await this.storage.head(name))) return { kind: 'missing' }
     if (file.kind !== 'media' || !file.mime.startsWith('video/')) return { kind: 'placeholder' }
-    const out = path.join(this.dir, `${name}.jpg`)
-    if (existsSync(out)) return { kind: 'jpeg', file: out }
+    const key = stillKey(name)
+    if (await this.storage.head(key)) return { kind: 'jpeg', key }
     if (this.failed.has(name)) return { kind: 'placeholder' }
     // one job per still, from the first request until its file is in place, waiting included
     let job = this.pending.get(name)
     if (!job) {
-      job = this.grabbing.run(() => this.make(name, out)).finally(() => this.pending.delete(name))
+      job = this.grabbing.run(() => this.make(name, key)).finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     return job
   }
 
-  private async make(name: string, out: string): Promise<StillResult> {
-    // another server process on the same data folder may have made it while this one waited
-    if (existsSync(out)) return { kind: 'jpeg', file: out }
-    await mkdir(this.dir, { recursive: true })
-    const temp = path.join(this.dir, `.${name}.${process.pid}.part.jpg`)
+  private async make(name: string, key: string): Promise<StillResult> {
+    // another server process may have made it while this one waited
+    if (await this.storage.head(key)) return { kind: 'jpeg', key }
+    const dir = await mkdtemp(path.join(tmpdir(), 'kelvane-still-'))
+    const temp = path.join(dir, 'still.jpg')
     try {
-      await this.grabber.firstFrame(path.join(this.uploadsDir, name), temp)
-      await rename(temp, out)
-      return { kind: 'jpeg', file: out }
+      const made = await this.storage.withLocalFile(name, (input) => this.grabber.firstFrame(input, temp).then(() => true))
+      if (!made) return { kind: 'missing' }
+      await this.storage.put(key, { file: temp }, 'image/jpeg')
+      return { kind: 'jpeg', key }
     } catch {
-      await unlink(temp).catch(() => {})
       this.failed.add(name)
       return { kind: 'placeholder' }
+    } finally {
+      await rm(dir, { recursive: true, force: true })
     }
   }
 }
@@ -124,7 +126,7 @@ declare module 'fastify' {
 export const videoStillPlugin = fp(
   async function videoStill(app, opts: { grabber?: FrameGrabber }) {
     const grabber = opts.grabber ?? (app.settings.ffmpegPath ? new FfmpegGrabber(app.settings.ffmpegPath) : noGrabber)
-    const stills = new VideoStills(app.db, app.files.dir, path.join(app.settings.dataDir, 'stills'), grabber, app.settings.ffmpegConcurrency)
+    const stills = new VideoStills(app.db, app.files.storage, grabber, app.settings.ffmpegConcurrency)
     app.decorate('videoStills', stills)
 
     app.addHook('onRequest', async (request, reply) => {
@@ -149,8 +151,10 @@ export const videoStillPlugin = fp(
         void reply.header('cache-control', 'no-cache').header('x-still', 'placeholder').type('image/svg+xml; charset=utf-8')
         return reply.send(PLACEHOLDER_SVG)
       }
-      void reply.header('cache-control', 'public, max-age=31536000, immutable').type('image/jpeg')
-      return reply.send(await readFile(still.file))
+      const object = await app.files.storage.get(still.key)
+      if (!object) return // removed meanwhile: the file route answers
+      void reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', object.etag).type('image/jpeg')
+      return reply.send(object.body)
     })
   },
   { name: 'video-still', dependencies: ['files'] },
