@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { okMsg, Refusal } from '../envelope.js'
@@ -84,7 +85,8 @@ const upload: FastifyPluginAsync = async (app) => {
     const length = range ? range.end - range.start + 1 : info.size
     void reply.header('content-length', String(length))
     if (range) void reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
-    if (request.method === 'HEAD' || length === 0) return reply.send()
+    // an empty stream keeps the length set above (an empty body would set it to 0)
+    if (request.method === 'HEAD' || length === 0) return reply.send(Readable.from([]))
     const object = await files.storage.get(key, range ?? undefined)
     if (!object) return reply.callNotFound()
     return reply.send(object.body)

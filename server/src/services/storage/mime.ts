@@ -1,0 +1,20 @@
+/** The type of each extension an upload is stored under, for copies made outside an upload. */
+export const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  wav: 'audio/wav',
+  awb: 'audio/amr-wb',
+  amr: 'audio/amr',
+  ogg: 'audio/ogg',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  '3g2': 'video/3gpp2',
+  mp4: 'video/mp4',
+}
