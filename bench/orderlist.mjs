@@ -4,7 +4,10 @@
 //   - a hand-written Fastify + better-sqlite3 route serving the same page (prepared page query
 //     over the index, the total from the kept counter, the session by a prepared statement,
 //     a response schema): what our layers are held against,
-//   - ours, the real app.
+//   - ours, the real app;
+// and with a PostgreSQL cluster named (scripts/with-postgres.sh names one) the same orders there:
+//   - a hand-written Fastify + pg route (named prepared statements, the same page and total),
+//   - ours on PostgreSQL.
 // The load comes from autocannon in another process, so the client never shares the server's
 // event loop or its CPU time.
 //
@@ -31,6 +34,7 @@ const db = openDatabase(file)
 const servers = []
 let pgDb = null
 let dropPg = null
+let pgPool = null
 
 /** JSON with sorted keys, so that two replies compare by content */
 const canonical = (v) =>
@@ -39,6 +43,24 @@ const canonical = (v) =>
 const Envelope = {
   type: 'object',
   properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'null' } },
+}
+
+const handWrittenItem = {
+  type: 'object',
+  properties: Object.fromEntries(
+    ['order_sn', 'avatar', 'username', 'create_time', 'cover', 'name', 'total_money', 'fare', 'technician_money', 'appointment_time']
+      .map((k) => [k, { type: 'string' }])
+      .concat(['to_store', 'order_status', 'refund_status', 'set_out', 'order_duration'].map((k) => [k, { type: 'integer' }])),
+  ),
+}
+const handWrittenReply = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    count: { type: 'integer' },
+    data: { type: 'object', properties: { list: { type: 'array', items: handWrittenItem } } },
+  },
 }
 
 /** The hand-written yardstick: the same page and total with nothing between Fastify and SQLite. */
@@ -53,24 +75,7 @@ function handWritten(sqlite) {
   const pageTab = sqlite.prepare(`select ${cols} from orders where technician_id = ? and list_status = ? order by id desc limit 10 offset ?`)
   const totalAll = sqlite.prepare('select coalesce(sum(count), 0) as n from order_counters where technician_id = ?')
   const totalTab = sqlite.prepare('select coalesce(sum(count), 0) as n from order_counters where technician_id = ? and list_status = ?')
-  const Item = {
-    type: 'object',
-    properties: Object.fromEntries(
-      ['order_sn', 'avatar', 'username', 'create_time', 'cover', 'name', 'total_money', 'fare', 'technician_money', 'appointment_time']
-        .map((k) => [k, { type: 'string' }])
-        .concat(['to_store', 'order_status', 'refund_status', 'set_out', 'order_duration'].map((k) => [k, { type: 'integer' }])),
-    ),
-  }
-  const Reply = {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      count: { type: 'integer' },
-      data: { type: 'object', properties: { list: { type: 'array', items: Item } } },
-    },
-  }
-  app.post('/list', { schema: { response: { 200: Reply } } }, async (request) => {
+  app.post('/list', { schema: { response: { 200: handWrittenReply } } }, async (request) => {
     const token = request.headers.token
     const who = token ? session.get(createHash('sha256').update(token).digest('hex')) : undefined
     if (!who || who.expires_at <= Math.floor(Date.now() / 1000)) return { code: 0, msg: '请先登录', data: null }
@@ -83,6 +88,38 @@ function handWritten(sqlite) {
     return { code: 1, msg: '成功', count, data: { list } }
   })
   app.post('/bare', { schema: { response: { 200: Envelope } } }, async () => ({ code: 1, msg: '成功', data: null }))
+  return app
+}
+
+/** The same hand-written route over PostgreSQL: pg with named (prepared) statements. */
+function handWrittenPg(pool) {
+  const app = Fastify({ logger: false })
+  const cols =
+    'order_sn, to_store, avatar, username, created_at, order_status, refund_status, set_out, cover, name, total_money, fare, technician_money, start_time, duration'
+  const q = async (name, text, values) => (await pool.query({ name, text, values })).rows
+  app.post('/list', { schema: { response: { 200: handWrittenReply } } }, async (request) => {
+    const token = request.headers.token
+    const [who] = token
+      ? await q(
+          'session',
+          'select t.id, t.status, t.work_status, k.expires_at from tokens k join technicians t on t.id = k.technician_id where k.hash = $1',
+          [createHash('sha256').update(token).digest('hex')],
+        )
+      : []
+    if (!who || who.expires_at <= Math.floor(Date.now() / 1000)) return { code: 0, msg: '请先登录', data: null }
+    const { order_status: tab, page = 1 } = request.body ?? {}
+    const offset = (Number(page) - 1) * 10
+    const all = tab === '' || tab === undefined
+    const [rows, [{ n }]] = await Promise.all([
+      all
+        ? q('pageAll', `select ${cols} from orders where technician_id = $1 order by id desc limit 10 offset $2`, [who.id, offset])
+        : q('pageTab', `select ${cols} from orders where technician_id = $1 and list_status = $2 order by id desc limit 10 offset $3`, [who.id, Number(tab), offset]),
+      all
+        ? q('totalAll', 'select coalesce(sum(count), 0) as n from order_counters where technician_id = $1', [who.id])
+        : q('totalTab', 'select coalesce(sum(count), 0) as n from order_counters where technician_id = $1 and list_status = $2', [who.id, Number(tab)]),
+    ])
+    return { code: 1, msg: '成功', count: n, data: { list: rows.map(listItem) } }
+  })
   return app
 }
 
@@ -146,6 +183,7 @@ try {
   // the same orders on PostgreSQL when a cluster is named (scripts/with-postgres.sh names one)
   const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   let realPg = null
+  let plainPg = null
   let pgToken = ''
   if (PG_URL) {
     const { default: pg } = await import('pg')
@@ -173,6 +211,9 @@ try {
     const { sql } = await import('kysely')
     await sql`analyze`.execute(pgDb)
     realPg = await listen(await ours(dir, false, pgDb))
+    // int8 (times, sums) read as numbers, as our driver reads them
+    pgPool = new pg.Pool({ connectionString: url.toString(), max: 16, types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } })
+    plainPg = await listen(handWrittenPg(pgPool))
     console.log(`the same ${ORDERS} orders on PostgreSQL too`)
   }
 
@@ -192,6 +233,12 @@ try {
     if (b.code !== 1 || b.data.list.length !== 10 || canonical(a) !== canonical(b)) {
       throw new Error(`the routes disagree on ${JSON.stringify(body)}:\n${JSON.stringify(a).slice(0, 300)}\n${JSON.stringify(b).slice(0, 300)}`)
     }
+    if (plainPg) {
+      const pgHeaders = { ...headers, token: pgToken }
+      const c = await (await fetch(plainPg + '/list', { method: 'POST', headers: pgHeaders, body: JSON.stringify(body) })).json()
+      const d = await (await fetch(realPg + LIST, { method: 'POST', headers: pgHeaders, body: JSON.stringify(body) })).json()
+      if (d.code !== 1 || canonical(c) !== canonical(d)) throw new Error(`the PostgreSQL routes disagree on ${JSON.stringify(body)}`)
+    }
   }
 
   const scenarios = [['bare POST route', plain + '/bare', {}, {}]]
@@ -199,6 +246,7 @@ try {
     scenarios.push([`hand-written, ${label}`, plain + '/list', body, {}])
     scenarios.push([`ours, ${label}`, real + LIST, body, {}])
     if (realZ) scenarios.push([`ours + compression, ${label}`, realZ + LIST, body, { 'accept-encoding': 'gzip, deflate, br' }])
+    if (plainPg) scenarios.push([`hand-written PostgreSQL, ${label}`, plainPg + '/list', body, { token: pgToken }])
     if (realPg) scenarios.push([`ours on PostgreSQL, ${label}`, realPg + LIST, body, { token: pgToken }])
   }
 
@@ -207,6 +255,7 @@ try {
   console.log('route'.padEnd(44), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'of bare'.padStart(8), 'of hand'.padStart(8))
   let bare = 0
   let hand = 0
+  let handPg = 0
   const results = []
   // BENCH_ONLY=regex measures only the matching scenarios (for profiling one of them)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
@@ -216,7 +265,8 @@ try {
     await load(url, { headers: h, body, seconds: 1 })
     const r = await load(url, { headers: h, body })
     if (!bare) bare = r.rps
-    if (label.startsWith('hand-written')) hand = r.rps
+    if (label.startsWith('hand-written, ')) hand = r.rps
+    if (label.startsWith('hand-written PostgreSQL')) handPg = r.rps
     results.push({ label, ...r })
     console.log(
       label.padEnd(44),
@@ -225,18 +275,23 @@ try {
       String(r.p99).padStart(7),
       String(r.errors).padStart(7),
       (r.rps / bare).toFixed(2).padStart(8),
-      label.startsWith('ours') ? (r.rps / hand).toFixed(2).padStart(8) : ''.padStart(8),
+      label.startsWith('ours on PostgreSQL') ? (r.rps / handPg).toFixed(2).padStart(8) : label.startsWith('ours') ? (r.rps / hand).toFixed(2).padStart(8) : ''.padStart(8),
     )
   }
   const ourRuns = results.filter((r) => r.label.startsWith('ours, '))
-  const handRuns = results.filter((r) => r.label.startsWith('hand-written'))
+  const handRuns = results.filter((r) => r.label.startsWith('hand-written, '))
+  const pgRuns = results.filter((r) => r.label.startsWith('ours on PostgreSQL'))
+  const handPgRuns = results.filter((r) => r.label.startsWith('hand-written PostgreSQL'))
+  const worstPg = Math.min(...pgRuns.map((r, i) => (handPgRuns[i] ? r.rps / handPgRuns[i].rps : Infinity)))
   const worstRatio = Math.min(...ourRuns.map((r, i) => (handRuns[i] ? r.rps / handRuns[i].rps : Infinity)))
   const worstP99 = Math.max(...ourRuns.map((r) => r.p99))
   if (ourRuns.length) console.log(`\ntarget: ours ≥ hand-written on every page (worst ${worstRatio.toFixed(2)}): ${worstRatio >= 1 ? 'met' : 'missed'}`)
+  if (pgRuns.length) console.log(`target: ours on PostgreSQL ≥ hand-written PostgreSQL on every page (worst ${worstPg.toFixed(2)}): ${worstPg >= 1 ? 'met' : 'missed'}`)
   if (ourRuns.length) console.log(`target: p99 ≤ 5 ms at ${CONNECTIONS} connections (worst ${worstP99} ms): ${worstP99 <= 5 ? 'met' : 'missed'}`)
   sqlite.close()
 } finally {
   for (const s of servers) await s.close()
+  await pgPool?.end()
   await dropPg?.()
   await db.destroy()
   rmSync(dir, { recursive: true, force: true })
