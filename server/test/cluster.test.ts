@@ -120,6 +120,25 @@ describe.skipIf(!PG_URL)('two instances over one PostgreSQL database', () => {
     for (const t of [a, b]) expect(await me(t)).toMatchObject({ code: 0, msg: expect.stringMatching(/请先登录|登录已过期/) })
   })
 
+  it('closes a stream on A when its sign-in ends on B, and when its client id is signed in by someone else on B', async () => {
+    pair = await twoInstances()
+    const { a, b } = pair
+    const base = await a.app.listen({ host: '127.0.0.1', port: 0 })
+    const [phone1, phone2] = [newClientId(), newClientId()]
+    const first = await admittedTechnician(a, '13900000001', phone1)
+    const firstStream = readEvents(`${base}/push/stream/${phone1}?token=${first.token}`, 99, {}, 5000)
+    const second = await admittedTechnician(a, '13900000002', phone2)
+    const secondStream = readEvents(`${base}/push/stream/${phone2}?token=${second.token}`, 99, {}, 5000)
+    await listening(a, phone1)
+    await listening(a, phone2)
+
+    expect(await post(b.app, '/technicianapp/login/logout', {}, { token: first.token })).toMatchObject({ code: 1 })
+    expect((await firstStream).ended).toBe(true)
+    // the second phone is taken over by a third technician signing in through B
+    await admittedTechnician(b, '13900000003', phone2)
+    expect((await secondStream).ended).toBe(true)
+  })
+
   it('lapses the unpaid orders once when both instances run the job at the same time', async () => {
     pair = await twoInstances()
     const { a, b } = pair

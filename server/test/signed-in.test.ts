@@ -13,7 +13,7 @@ const PUBLIC = new Set([
   'POST /technicianapp/geo/regeo',
   'POST /technicianapp/geo/search',
   // files and pages
-  'GET /uploads/*',
+  'GET /uploads/:key',
   'GET /brand/*',
   'GET /agreement/agreement.pdf',
   'GET /h5/bundle/pages/web/web',

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../../clock.js'
-import { newListenClient, type Db, type DbOrTrx } from '../../db/index.js'
+import { sql } from 'kysely'
+import { isPostgres, newListenClient, type Db, type DbOrTrx } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
 import type { GatewayDispatcher } from './gateways.js'
 import { claimPushes, eventsAfter, lastSeq, markPushSent, prunePushes, storePush, type PushEvent, type PushMessage } from './log.js'
-import { inProcessNotifier, PostgresNotifier, type PushNotifier } from './notifier.js'
+import { inProcessNotifier, localNotifier, PostgresNotifier, STREAM_CONTROL_CHANNEL, type PushNotifier, type StreamControl } from './notifier.js'
 
 export type PushListener = (event: PushEvent) => void
 
@@ -105,7 +106,7 @@ export class PushHub {
     private readonly opts: PushHubOptions,
   ) {
     this.gateways = opts.gateways
-    const signals = { event: (clientId: string) => this.wake(clientId), resync: () => this.resync() }
+    const signals = { event: (clientId: string) => this.wake(clientId), resync: () => this.resync(), control: (m: StreamControl) => this.closeStreams(m) }
     const connect = () => newListenClient(db)!
     this.notifier = newListenClient(db)
       ? new PostgresNotifier(connect, signals, (err) => opts.log?.warn({ err }, 'push notifications lost; reconnecting'))
@@ -198,19 +199,38 @@ export class PushHub {
 
   /**
    * A sign-in bound the client id to this technician: streams that others opened for it close,
-   * so the phone's next pushes reach no one but the technician now using it.
+   * on every instance, so the phone's next pushes reach no one but the technician now using it.
    */
   bound(clientId: string, technicianId: number): void {
-    for (const handle of [...(this.streams.get(clientId) ?? [])]) if (handle.technicianId !== technicianId) handle.close()
+    this.tellEveryInstance({ clientId, boundTo: technicianId })
   }
 
   /**
    * Sign-ins ended (a logout revokes one token, a cancelled account all of them): the streams
-   * opened with them close. Call it once the tokens are deleted, so that none opens a new one.
+   * opened with them close, on every instance. Call it once the tokens are deleted, so that none
+   * opens a new one.
    */
   signedOut(ended: { tokenHash: string } | { technicianId: number }): void {
-    const matches = (h: StreamHandle) => ('tokenHash' in ended ? h.tokenHash === ended.tokenHash : h.technicianId === ended.technicianId)
-    for (const set of [...this.streams.values()]) for (const handle of [...set]) if (matches(handle)) handle.close()
+    this.tellEveryInstance(ended)
+  }
+
+  /** Closes this instance's streams at once, and has the others told. */
+  private tellEveryInstance(message: StreamControl): void {
+    this.closeStreams(message)
+    const sent = isPostgres(this.db)
+      ? sql`SELECT pg_notify(${STREAM_CONTROL_CHANNEL}, ${JSON.stringify(message)})`.execute(this.db).then(() => {})
+      : Promise.resolve(localNotifier.control(message))
+    sent.catch((err: unknown) => this.opts.log?.error({ err }, 'telling the other instances to close streams failed'))
+  }
+
+  private closeStreams(message: StreamControl): void {
+    const matches = (h: StreamHandle, clientId: string) =>
+      'tokenHash' in message
+        ? h.tokenHash === message.tokenHash
+        : 'boundTo' in message
+          ? clientId === message.clientId && h.technicianId !== message.boundTo
+          : h.technicianId === message.technicianId
+    for (const [clientId, set] of [...this.streams.entries()]) for (const handle of [...set]) if (matches(handle, clientId)) handle.close()
   }
 
   /** Number of open listeners, for logs and tests. */

@@ -5,12 +5,17 @@ import { EventEmitter } from 'node:events'
 import type pg from 'pg'
 
 export const PUSH_CHANNEL = 'kelvane_push'
+/** streams to close on every instance: a sign-in ended, or a client id changed hands */
+export const STREAM_CONTROL_CHANNEL = 'kelvane_push_control'
+
+export type StreamControl = { tokenHash: string } | { technicianId: number } | { clientId: string; boundTo: number }
 
 export interface PushSignals {
   /** the client id has events committed since it was last told */
   event(clientId: string): void
   /** notifications may have been missed (the connection was lost): look at every stream */
   resync(): void
+  control(message: StreamControl): void
 }
 
 export interface PushNotifier {
@@ -28,16 +33,22 @@ export const localNotifier = {
   emit(clientId: string): void {
     local.emit('event', clientId)
   },
+  control(message: StreamControl): void {
+    local.emit('control', message)
+  },
 }
 
 export function inProcessNotifier(signals: PushSignals): PushNotifier {
   const listener = (clientId: string) => signals.event(clientId)
+  const control = (message: StreamControl) => signals.control(message)
   return {
     async start() {
       local.on('event', listener)
+      local.on('control', control)
     },
     async close() {
       local.off('event', listener)
+      local.off('control', control)
     },
     backendPid: () => null,
   }
@@ -85,13 +96,22 @@ export class PostgresNotifier implements PushNotifier {
   private async open(resync: boolean): Promise<void> {
     const client = this.connect()
     client.on('notification', (m) => {
-      if (m.channel === PUSH_CHANNEL && m.payload) this.signals.event(m.payload)
+      if (!m.payload) return
+      if (m.channel === PUSH_CHANNEL) this.signals.event(m.payload)
+      else if (m.channel === STREAM_CONTROL_CHANNEL) {
+        try {
+          this.signals.control(JSON.parse(m.payload) as StreamControl)
+        } catch (err) {
+          this.onProblem(err)
+        }
+      }
     })
     client.on('error', (err) => this.lost(client, err))
     client.on('end', () => this.lost(client, null))
     try {
       await client.connect()
       await client.query(`LISTEN ${PUSH_CHANNEL}`)
+      await client.query(`LISTEN ${STREAM_CONTROL_CHANNEL}`)
     } catch (err) {
       this.lost(client, err)
       return
