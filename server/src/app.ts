@@ -79,7 +79,7 @@ import visa from './routes/visa.js'
 import wallet from './routes/wallet.js'
 import { filesPlugin } from './services/files.js'
 import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
-import { pushHubPlugin } from './services/push/index.js'
+import { pushHubPlugin, type PushGateway } from './services/push/index.js'
 import { registerCors } from './cors.js'
 import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
@@ -98,6 +98,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** replaces ffmpeg for video stills (tests) */
   frameGrabber?: FrameGrabber
+  /** replaces the phone push gateways that the settings name (tests) */
+  pushGateways?: PushGateway[]
   /** serve the built app from settings.appDist when it exists (default true) */
   serveApp?: boolean
   /**
@@ -221,7 +223,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(core, { settings, db: opts.db, clock: opts.clock ?? systemClock })
   await app.register(auth)
   await app.register(smsPlugin, opts.sms !== undefined ? { provider: opts.sms } : {})
-  await app.register(pushHubPlugin)
+  await app.register(pushHubPlugin, opts.pushGateways ? { gateways: opts.pushGateways } : {})
   await app.register(filesPlugin)
   await app.register(materialsCore)
   // before the upload routes, so a still is answered ahead of the static files

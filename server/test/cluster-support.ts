@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build } from '../src/app.js'
 import { openDatabase } from '../src/db/index.js'
+import type { PushGateway } from '../src/services/push/index.js'
 import { openTestDatabase } from './database.js'
 import { CapturingSms, TestClock, testSettings, type TestApp } from './helpers.js'
 
@@ -14,7 +15,7 @@ export interface Pair {
   close(): Promise<void>
 }
 
-export async function twoInstances(): Promise<Pair> {
+export async function twoInstances(opts: { gateways?: (name: string) => PushGateway[] } = {}): Promise<Pair> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-pair-'))
   const test = await openTestDatabase()
   if (!test.url) throw new Error('two instances need PostgreSQL (TEST_DATABASE_URL)')
@@ -23,7 +24,7 @@ export async function twoInstances(): Promise<Pair> {
   const other = openDatabase(test.url, { poolSize: 5 })
   const instance = async (name: string, db: typeof test.db): Promise<TestApp> => {
     const settings = testSettings(dataDir, { instanceId: name })
-    const app = await build({ settings, db, clock, sms, logger: false })
+    const app = await build({ settings: { ...settings, pushRetry: { attempts: 0, baseMs: 1 } }, db, clock, sms, logger: false, pushGateways: opts.gateways?.(name) })
     return { app, db, clock, sms, settings, dataDir, close: () => app.close() }
   }
   const a = await instance('A', test.db)

@@ -139,6 +139,29 @@ describe.skipIf(!PG_URL)('two instances over one PostgreSQL database', () => {
     expect((await secondStream).ended).toBe(true)
   })
 
+  it('sends each push to a phone gateway once, from whichever instance claims it', async () => {
+    const sent: Array<{ by: string; token: string; title: string }> = []
+    pair = await twoInstances({
+      gateways: (by) => [{ name: 'apns', send: async (token, m) => (sent.push({ by, token, title: m.title }), { ok: true }) }],
+    })
+    const { a, b } = pair
+    const phone = `apns:${'ab'.repeat(32)}`
+    const tech = await admittedTechnician(a, '13900000001', phone)
+    for (let n = 1; n <= 10; n++) await (n % 2 ? a : b).app.push.sendToTechnician(tech.id, message(n))
+    await vi.waitFor(async () => {
+      const unsent = await a.db.selectFrom('push_events').select('seq').where('client_id', '=', phone).where('sent_at', 'is', null).execute()
+      expect(unsent).toEqual([])
+    })
+    await Promise.all([a.app.push.gatewaysIdle(), b.app.push.gatewaysIdle()])
+    expect(sent.map((s) => s.title).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `订单${i + 1}`).sort())
+    expect(new Set(sent.map((s) => s.token))).toEqual(new Set(['ab'.repeat(32)]))
+    // each instance sent what it claimed, in order
+    for (const by of ['A', 'B']) {
+      const mine = sent.filter((s) => s.by === by).map((s) => Number(s.title.slice(2)))
+      expect(mine).toEqual([...mine].sort((x, y) => x - y))
+    }
+  })
+
   it('lapses the unpaid orders once when both instances run the job at the same time', async () => {
     pair = await twoInstances()
     const { a, b } = pair
