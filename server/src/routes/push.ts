@@ -10,6 +10,7 @@ export const RETRY_MS = 3_000
 /** told to every stream a shutdown ends: another instance takes it up at once */
 export const SHUTDOWN_RETRY_MS = 1_000
 export const TOO_MANY_STREAMS = '推送连接过多，请稍后再试'
+export const RESTARTING = '服务正在重启，请稍后再试'
 
 function frame(event: PushEvent): string {
   return `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`
@@ -58,7 +59,7 @@ const push: FastifyPluginAsync = async (app) => {
       // an error status makes EventSource stop instead of retrying every few seconds
       if (!access.ok) return reply.code(access.status).send(refuse(access.msg))
       // a shutting-down instance sends a new stream on to another right away
-      if (app.lifecycle.draining) return reply.code(503).send(refuse(TOO_MANY_STREAMS))
+      if (app.lifecycle.draining) return reply.code(503).send(refuse(RESTARTING))
       if (open.size >= pushMaxStreams) return reply.code(503).send(refuse(TOO_MANY_STREAMS))
       const { technicianId } = access
 
