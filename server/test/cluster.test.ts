@@ -177,8 +177,13 @@ describe.skipIf(!PG_URL)('two instances over one PostgreSQL database', () => {
     expect(await stock()).toBe(40)
     a.clock.advance(a.settings.materials.unpaidSeconds + 1)
 
-    const [byA, byB] = await Promise.all([a.app.materialOrders.lapse(), b.app.materialOrders.lapse()])
-    expect(byA + byB).toBe(30)
+    // an order whose transaction lost its races too often waits for the next round
+    let lapsed = 0
+    for (let round = 0; round < 5 && lapsed < 30; round++) {
+      const [byA, byB] = await Promise.all([a.app.materialOrders.lapse(), b.app.materialOrders.lapse()])
+      lapsed += byA + byB
+    }
+    expect(lapsed).toBe(30)
     expect(await stock()).toBe(100)
     const left = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM material_orders WHERE order_status <> -1`.execute(a.db)
     expect(Number(left.rows[0]!.n)).toBe(0)

@@ -96,7 +96,8 @@ export interface PushHubOptions {
 export class PushHub {
   private readonly subscriptions = new Map<string, Set<Subscription>>()
   private readonly streams = new Map<string, Set<StreamHandle>>()
-  private readonly notifier: PushNotifier
+  private readonly local: PushNotifier
+  private readonly listen: PushNotifier | null
   private readonly gateways: GatewayDispatcher | undefined
   private readonly inFlight = new Set<Promise<unknown>>()
 
@@ -107,10 +108,11 @@ export class PushHub {
   ) {
     this.gateways = opts.gateways
     const signals = { event: (clientId: string) => this.wake(clientId), resync: () => this.resync(), control: (m: StreamControl) => this.closeStreams(m) }
-    const connect = () => newListenClient(db)!
-    this.notifier = newListenClient(db)
-      ? new PostgresNotifier(connect, signals, (err) => opts.log?.warn({ err }, 'push notifications lost; reconnecting'))
-      : inProcessNotifier(signals)
+    // a writer in this process tells it at once, on PostgreSQL too (other instances hear LISTEN)
+    this.local = inProcessNotifier(signals)
+    this.listen = isPostgres(db)
+      ? new PostgresNotifier(() => newListenClient(db)!, signals, (err) => opts.log?.warn({ err }, 'push notifications lost; reconnecting'))
+      : null
   }
 
   get instance(): string {
@@ -118,19 +120,21 @@ export class PushHub {
   }
 
   async start(): Promise<void> {
-    await this.notifier.start()
+    await this.local.start()
+    await this.listen?.start()
   }
 
   /** Stops hearing about events; open streams are the caller's to end. */
   async close(): Promise<void> {
     for (const set of this.subscriptions.values()) for (const sub of set) sub.closed = true
     this.subscriptions.clear()
-    await this.notifier.close()
+    await this.local.close()
+    await this.listen?.close()
   }
 
   /** The LISTEN connection's server process (PostgreSQL), for tests and operators. */
   listenBackendPid(): number | null {
-    return this.notifier.backendPid()
+    return this.listen?.backendPid() ?? null
   }
 
   /**
