@@ -28,7 +28,7 @@ if (job.mode === 'read') {
     job.technicians.map(async (tech) => {
       const as = { token: tech.token }
       while (Date.now() < end) {
-        const made = await post('/admin/orders', { ...job.order, mobile: tech.mobile, start_time: Math.floor(Date.now() / 1000) + 3600 }, { 'x-admin-token': job.adminToken })
+        const made = await post('/admin/orders', { ...job.order, mobile: tech.mobile, start_time: Math.floor(Date.now() / 1000) + 3600 }, job.operator)
         const sn = made.data?.order_sn
         if (!sn) continue
         await post('/technicianapp/order/orderReceiving', { order_sn: sn }, as)

@@ -19,7 +19,8 @@ if (!PG_URL) {
   process.exit(2)
 }
 const INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)
-const ADMIN_TOKEN = 'bench-admin-token-0123456789'
+const OPERATOR_KEY = 'bench-bootstrap-key-0123456789'
+const OPERATOR = { authorization: `Bearer ${OPERATOR_KEY}` }
 const WRITERS = 8
 const PUSHES = 200
 const run = promisify(execFile)
@@ -79,8 +80,9 @@ async function start(instances) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--instances', String(instances)], {
     cwd: path.join(repo, 'server'),
     env: {
-      ...process.env, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'),
-      DATABASE_URL: url.toString(), ADMIN_TOKEN, PUBLIC_URL: `http://127.0.0.1:${port}`, LOG_REQUESTS: '0', PUSH_MAX_STREAMS_PER_TECHNICIAN: '50',
+      // development, for the operator key (production takes operator accounts only); no request log
+      ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'),
+      DATABASE_URL: url.toString(), OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY, LOG_REQUESTS: '0', PUSH_MAX_STREAMS_PER_TECHNICIAN: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -96,7 +98,7 @@ async function start(instances) {
   const post = (p, body, headers) => fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.json())
   const mobile = (await db.selectFrom('technicians').select('mobile').where('id', '=', tech.id).executeTakeFirstOrThrow()).mobile
   let sn = ''
-  for (let i = 0; i < 30; i++) sn = (await post('/admin/orders', { ...dispatchFields, mobile, start_time: now + 3600 }, { 'x-admin-token': ADMIN_TOKEN })).data.order_sn
+  for (let i = 0; i < 30; i++) sn = (await post('/admin/orders', { ...dispatchFields, mobile, start_time: now + 3600 }, OPERATOR)).data.order_sn
   const form = new FormData()
   form.append('file', new Blob([Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')], { type: 'image/png' }), 'a.png')
   for (const t of technicians) {
@@ -150,7 +152,7 @@ async function pushLatency(s) {
     const t0 = performance.now()
     const res = await fetch(`${s.base}/admin/push`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN },
+      headers: { 'content-type': 'application/json', ...OPERATOR },
       body: JSON.stringify({ mobile: s.mobile, title: '测速', payload: 1, body: '测速', order_sn: `P${i}` }),
     })
     sent.push({ n: `P${i}`, t0, by: res.headers.get('x-instance') })
@@ -184,7 +186,7 @@ for (const n of INSTANCES) {
         req('/technicianapp/order/orderList', { order_status: 1, page: 2 }),
       ]),
     )
-    const write = await loadJob({ mode: 'write', base: s.base, seconds: SECONDS, technicians: s.technicians, order: dispatchFields, adminToken: ADMIN_TOKEN })
+    const write = await loadJob({ mode: 'write', base: s.base, seconds: SECONDS, technicians: s.technicians, order: dispatchFields, operator: OPERATOR })
     const push = n > 1 ? await pushLatency(s) : null
     rows.push({ n, bare, read, write, push })
   } finally {
