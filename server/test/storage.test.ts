@@ -114,7 +114,11 @@ describe('uploads kept in the bucket', () => {
 
       const whole = await t!.app.inject({ method: 'GET', url })
       expect(whole.statusCode).toBe(200)
-      expect(whole.rawPayload.equals(PNG_1PX)).toBe(true)
+      // the picture is stored as it was cleaned (encoded anew), and served as stored
+      const stored = whole.rawPayload
+      const row = await t!.db.selectFrom('files').select('size').where('name', '=', name).executeTakeFirstOrThrow()
+      expect(stored.length).toBe(Number(row.size))
+      expect(stored.subarray(0, 8).equals(PNG_1PX.subarray(0, 8))).toBe(true)
       expect(whole.headers).toMatchObject({
         'content-type': 'image/png',
         'cache-control': 'public, max-age=31536000, immutable',
@@ -127,14 +131,14 @@ describe('uploads kept in the bucket', () => {
 
       const part = await t!.app.inject({ method: 'GET', url, headers: { range: 'bytes=1-3' } })
       expect(part.statusCode).toBe(206)
-      expect(part.headers['content-range']).toBe(`bytes 1-3/${PNG_1PX.length}`)
-      expect(part.rawPayload.equals(PNG_1PX.subarray(1, 4))).toBe(true)
+      expect(part.headers['content-range']).toBe(`bytes 1-3/${stored.length}`)
+      expect(part.rawPayload.equals(stored.subarray(1, 4))).toBe(true)
       const tail = await t!.app.inject({ method: 'GET', url, headers: { range: 'bytes=-4' } })
-      expect(tail.rawPayload.equals(PNG_1PX.subarray(-4))).toBe(true)
-      const beyond = await t!.app.inject({ method: 'GET', url, headers: { range: `bytes=${PNG_1PX.length}-` } })
-      expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${PNG_1PX.length}`])
+      expect(tail.rawPayload.equals(stored.subarray(-4))).toBe(true)
+      const beyond = await t!.app.inject({ method: 'GET', url, headers: { range: `bytes=${stored.length}-` } })
+      expect([beyond.statusCode, beyond.headers['content-range']]).toEqual([416, `bytes */${stored.length}`])
       const head = await t!.app.inject({ method: 'HEAD', url })
-      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(PNG_1PX.length), 0])
+      expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(stored.length), 0])
 
       expect((await t!.app.inject({ method: 'GET', url: `/uploads/${'f'.repeat(32)}.png` })).statusCode).toBe(404)
     } finally {

@@ -60,7 +60,8 @@ const upload: FastifyPluginAsync = async (app) => {
 
   // Stored names are random and never reused, so a year of caching is safe. Served from the
   // object storage by every instance alike, whichever received the upload.
-  app.get<{ Params: { key: string } }>('/uploads/:key', async (request, reply) => {
+  // an upload's address is public: anyone holding it may fetch it, as before
+  app.get<{ Params: { key: string } }>('/uploads/:key', { config: { owns: { key: 'public' } } }, async (request, reply) => {
     const { key } = request.params
     if (!isStorageKey(key)) return reply.callNotFound()
     const info = await files.storage.head(key)
