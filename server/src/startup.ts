@@ -6,7 +6,7 @@ import { DATABASE_FILE } from './db/backup.js'
 import { migrate } from './db/migrations/index.js'
 import { seedDemoData } from './demo/index.js'
 import { seedOperators } from './demo/operators.js'
-import { createStorage } from './services/storage/index.js'
+import { openStorage } from './services/storage/index.js'
 import type { Settings } from './settings.js'
 
 /** PostgreSQL when DATABASE_URL names it, otherwise the SQLite file in DATA_DIR. */
@@ -19,7 +19,7 @@ export function openSettingsDatabase(settings: Settings): Db {
 export async function prepareDatabase(db: Db, settings: Settings): Promise<{ applied: string[]; demoOperators: string[] }> {
   const applied = await migrate(db)
   if (settings.mode === 'development' && settings.demoMobile) {
-    await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), storage: createStorage(settings) })
+    await seedDemoData(db, { demoMobile: settings.demoMobile, now: systemClock.now(), storage: await openStorage(settings) })
   }
   const demoOperators =
     settings.mode === 'development' && settings.operators.demoPassword

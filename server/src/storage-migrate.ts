@@ -6,7 +6,8 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings, SettingsError } from './settings.js'
-import { isStorageKey, S3Storage, stillKey, type ObjectStorage } from './services/storage/index.js'
+import { S3Storage } from './services/storage/s3.js'
+import { isStorageKey, stillKey, type ObjectStorage } from './services/storage/index.js'
 import { MIME_BY_EXTENSION } from './services/storage/mime.js'
 
 export interface MigrationReport {

@@ -12,7 +12,7 @@ import { Refusal } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import { localBases, serverBase } from './server-address.js'
 import { PolyglotScanner, UploadChecker } from './upload-check.js'
-import { createStorage, stillKey, type ObjectStorage } from './storage/index.js'
+import { openStorage, stillKey, type ObjectStorage } from './storage/index.js'
 
 export type FileKind = 'image' | 'media'
 
@@ -299,7 +299,7 @@ export const filesPlugin = fp(
   async function files(app) {
     const dir = path.join(app.settings.dataDir, 'uploads')
     const checker = new UploadChecker({ ffmpegPath: app.settings.ffmpegPath, maxPixels: app.settings.uploadImageMaxPixels, concurrency: app.settings.ffmpegConcurrency })
-    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker, createStorage(app.settings)))
+    app.decorate('files', new FileStore(app.db, app.clock, dir, app.settings, checker, await openStorage(app.settings)))
   },
   { name: 'files', dependencies: ['db'] },
 )
