@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { loadSettings, SettingsError } from './settings.js'
 import { S3Storage } from './services/storage/s3.js'
 import { isStorageKey, stillKey, type ObjectStorage } from './services/storage/index.js'
-import { MIME_BY_EXTENSION } from './services/storage/mime.js'
+import { MIME_BY_EXT } from './services/files.js'
 
 export interface MigrationReport {
   copied: string[]
@@ -50,7 +50,7 @@ export async function migrateFolder(dataDir: string, target: ObjectStorage): Pro
         continue
       }
       const ext = key.endsWith('.still.jpg') ? 'jpg' : key.split('.').pop()!
-      await target.put(key, await readFile(file), MIME_BY_EXTENSION[ext] ?? 'application/octet-stream')
+      await target.put(key, await readFile(file), MIME_BY_EXT[ext] ?? 'application/octet-stream')
       const copied = await target.head(key)
       if (copied?.size !== size) throw new Error(`the bucket holds ${copied?.size ?? 'nothing'} bytes, the file ${size}`)
       report.copied.push(key)
