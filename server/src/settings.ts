@@ -440,6 +440,7 @@ export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) 
   { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
   { env: 'APNS_KEY_FILE', value: (s) => s.apns?.keyPem },
   { env: 'FCM_SERVICE_ACCOUNT_FILE', value: (s) => s.fcm?.privateKey },
+  { env: 'S3_SECRET_ACCESS_KEY', value: (s) => (s.storage?.driver === 's3' ? s.storage.secretAccessKey : null) },
 ]
 
 /** The password inside a postgres:// address, or null. */
