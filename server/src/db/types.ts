@@ -328,6 +328,13 @@ export interface SmsCodesTable {
   created_at: number
 }
 
+export interface RequestIdsTable {
+  technician_id: number
+  request_id: string
+  operation: string
+  created_at: number
+}
+
 export interface RateCountersTable {
   key: string
   window_start: number
@@ -892,6 +899,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   client_ids: ClientIdsTable
   rate_counters: RateCountersTable
+  request_ids: RequestIdsTable
   push_events: PushEventsTable
   files: FilesTable
   app_config: AppConfigTable

@@ -10,6 +10,7 @@ import * as materials from './008_materials.js'
 import * as moments from './009_moments.js'
 import * as hardening from './010_hardening.js'
 import * as accountsOnce from './011_accounts_once.js'
+import * as requestIds from './015_request_ids.js'
 import * as operators from './017_operators.js'
 
 /**
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '009_moments': moments,
   '010_hardening': hardening,
   '011_accounts_once': accountsOnce,
+  '015_request_ids': requestIds,
   '017_operators': operators,
 }
 
