@@ -71,6 +71,8 @@ function mount(): void {
   app.mount('#app')
   afterFirstScreen()
   watchNetwork()
+  // what a previous run kept goes out once the first screen is up
+  window.addEventListener('load', () => void import('./outbox').then((o) => o.startOutbox()), { once: true })
 }
 
 void boot()

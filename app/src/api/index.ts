@@ -92,14 +92,14 @@ function toTransportError(e: unknown): TransportError {
  * the envelope's `data` on a refusal (code 0), with the platform's error record
  * on a transport failure, and with a SilentFailure for anything else.
  */
-export async function api<T = any>(path: string, params: Params = {}, method = 'POST'): Promise<Envelope<T>> {
+export async function api<T = any>(path: string, params: Params = {}, method = 'POST', extraHeaders: Record<string, string> = {}): Promise<Envelope<T>> {
   const relative = path.startsWith('/') ? path.slice(1) : path
   let reply: { status?: number; data: unknown }
   try {
     reply = await platform.http.request({
       url: baseUrl + relative,
       method,
-      headers: { [config.REQUSET_TOKEN]: requestToken() },
+      headers: { ...extraHeaders, [config.REQUSET_TOKEN]: requestToken() },
       body: params,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })

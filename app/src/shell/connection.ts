@@ -37,12 +37,16 @@ export function markUnreachable(): void {
   }
 }
 
-/** A request got the server's reply. */
-export function markReachable(): void {
+/**
+ * A request got the server's reply. When the probe found it (nothing else was asking), the
+ * screen in front reloads what it could not load meanwhile; a screen's own reply needs no
+ * second load.
+ */
+export function markReachable(opts: { reload?: boolean } = {}): void {
   if (!unreachable.value) return
   unreachable.value = false
   clearTimeout(probeTimer)
-  refreshFrontPage()
+  if (opts.reload) refreshFrontPage()
   for (const fn of [...backListeners]) {
     try {
       fn()
@@ -59,7 +63,7 @@ export async function probe(): Promise<boolean> {
   try {
     const res = await platform.http.request({ url: baseUrl + 'healthz', method: 'GET', headers: {}, timeoutMs: PROBE_TIMEOUT_MS })
     if (res.status >= 500) throw new Error(`status ${res.status}`)
-    markReachable()
+    markReachable({ reload: true })
     return true
   } catch {
     if (unreachable.value) schedule()
