@@ -113,9 +113,12 @@ function settled(entry: OutboxEntry): void {
   if (entry.kind !== 'uplang') bus.notify(EVENTS.updataOrder, { updata: true })
 }
 
-/** Sends every kept action in order, until one fails in transport again. */
+/**
+ * Sends every kept action in order, until one fails in transport again. Called while a pass
+ * runs, it runs another pass after it: the network may have come back since the first began.
+ */
 export function flush(): Promise<void> {
-  if (flushing) return flushing
+  if (flushing) return flushing.then(() => flush())
   flushing = (async () => {
     try {
       for (;;) {
