@@ -335,6 +335,14 @@ export interface RequestIdsTable {
   created_at: number
 }
 
+export interface WebPushSubscriptionsTable {
+  client_id: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface RateCountersTable {
   key: string
   window_start: number
@@ -900,6 +908,7 @@ export interface Database {
   client_ids: ClientIdsTable
   rate_counters: RateCountersTable
   request_ids: RequestIdsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
   push_events: PushEventsTable
   files: FilesTable
   app_config: AppConfigTable

@@ -6,6 +6,8 @@ import { createGatewayDispatcher, type GatewayDispatcher } from './push/gateways
 import { createApnsGateway } from './push/apns.js'
 import { createFcmGateway } from './push/fcm.js'
 import type { PushGateway } from './push/types.js'
+import { createWebPushGateway } from './push/webpush.js'
+import type { Agent as HttpsAgent } from 'node:https'
 
 /** What the phone receives: `payload` is the push kind, `content` a JSON text with `body` and `order_sn`. */
 export interface PushMessage {
@@ -93,7 +95,7 @@ export class PushHub {
   private handOff(clientId: string, event: PushEvent): void {
     if (!this.gateways) return
     const p: Promise<unknown> = this.gateways
-      .deliver(clientId, event.message)
+      .deliver(clientId, { id: event.id, ...event.message })
       .catch(() => null)
       .finally(() => this.inFlight.delete(p))
     this.inFlight.add(p)
@@ -223,10 +225,14 @@ declare module 'fastify' {
   }
 }
 
-export const pushHubPlugin = fp<{ gateways?: PushGateway[] }>(
+export const pushHubPlugin = fp<{ gateways?: PushGateway[]; webPushAgent?: HttpsAgent }>(
   async function pushHub(app, opts) {
-    const { apns, fcm, pushRetry } = app.settings
-    const gateways = opts.gateways ?? [...(apns ? [createApnsGateway(apns)] : []), ...(fcm ? [createFcmGateway(fcm)] : [])]
+    const { apns, fcm, pushRetry, webPush } = app.settings
+    const gateways = opts.gateways ?? [
+      ...(apns ? [createApnsGateway(apns)] : []),
+      ...(fcm ? [createFcmGateway(fcm)] : []),
+      ...(webPush ? [createWebPushGateway(app.db, webPush, opts.webPushAgent)] : []),
+    ]
     const dispatcher =
       gateways.length > 0 ? createGatewayDispatcher({ db: app.db, gateways, retry: pushRetry, log: app.log }) : undefined
     app.decorate('push', new PushHub(app.db, app.clock, dispatcher))

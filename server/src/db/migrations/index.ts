@@ -10,7 +10,7 @@ import * as materials from './008_materials.js'
 import * as moments from './009_moments.js'
 import * as hardening from './010_hardening.js'
 import * as accountsOnce from './011_accounts_once.js'
-import * as requestIds from './015_request_ids.js'
+import * as offlineAndWebPush from './015_offline_and_web_push.js'
 import * as operators from './017_operators.js'
 
 /**
@@ -29,7 +29,7 @@ export const migrations: Record<string, Migration> = {
   '009_moments': moments,
   '010_hardening': hardening,
   '011_accounts_once': accountsOnce,
-  '015_request_ids': requestIds,
+  '015_offline_and_web_push': offlineAndWebPush,
   '017_operators': operators,
 }
 
