@@ -3,7 +3,6 @@
 // The service's own options decide the cadence; the app keeps no timer.
 import { platform, type LocationFix } from '@/platform'
 import { PATHS } from '@/api/home'
-import { send } from '@/outbox'
 import { store, KEY } from '@/store'
 import { isAccepted, isReportable, reportedRecord, reportParams, type FixData, type ReportParams } from './report'
 
@@ -17,7 +16,9 @@ export const BACKGROUND_TEXT = '正在后台持续定位'
  * network waits in the outbox (it still tells the server where the technician was then).
  */
 export function sendReport(params: ReportParams): Promise<void> {
-  return send({ kind: 'uplang', path: PATHS.uplang, params: { ...params }, label: '位置上报' })
+  // the outbox loads with the first report, not with the home tab
+  return import('@/outbox')
+    .then(({ send }) => send({ kind: 'uplang', path: PATHS.uplang, params: { ...params }, label: '位置上报' }))
     .then((outcome) => {
       if (!outcome.queued && isAccepted(outcome.reply.data)) store.set(KEY.lntlat, reportedRecord(params, new Date()))
     })

@@ -5,7 +5,6 @@
 // next launch. Each action carries a client request id that the server stores with its
 // effect, so one whose reply was lost acts once however often it is sent. A refusal is never
 // kept: its toast shows (the request client's), and a kept action refused later is dropped.
-import { ref } from 'vue'
 import { api, baseUrl, isTransportError, REQUEST_TIMEOUT_MS, type Envelope, type Params } from '@/api'
 import { PATHS as UPLOADS } from '@/api/upload'
 import { platform } from '@/platform'
@@ -14,24 +13,17 @@ import { get, KEY } from '@/store'
 import { toast } from '@/shell/ui'
 import { bus, EVENTS } from '@/shell/events'
 import { onReachable } from '@/shell/connection'
+import { pending } from './state'
 import { defaultStore, type OutboxEntry, type OutboxFile, type OutboxKind, type OutboxStore } from './store'
 
 export type { OutboxEntry, OutboxKind } from './store'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
-export const PENDING_TEXT = '待发送'
 export const QUEUED_TOAST = '网络不佳，已保存，恢复后自动发送'
 const RETRY_FIRST_MS = 5000
 const RETRY_MAX_MS = 300000
 
-/** What is waiting, for the screens and the shell's count. */
-export interface PendingAction {
-  requestId: string
-  kind: OutboxKind
-  orderSn: string
-  label: string
-}
-export const pending = ref<PendingAction[]>([])
+export { pending, pendingFor, PENDING_TEXT, type PendingAction } from './state'
 
 export type Outcome = { queued: false; reply: Envelope } | { queued: true }
 
@@ -51,10 +43,6 @@ async function refreshPending(): Promise<void> {
   pending.value = all.map(({ requestId, kind, orderSn, label }) => ({ requestId, kind, orderSn, label }))
 }
 
-/** Actions of the order still waiting, oldest first. */
-export function pendingFor(orderSn: string): PendingAction[] {
-  return pending.value.filter((p) => p.orderSn === orderSn)
-}
 
 function isUploadEnvelope(v: unknown): v is { code: unknown; msg?: unknown; data?: unknown } {
   return typeof v === 'object' && v !== null && 'code' in v
