@@ -49,7 +49,7 @@ const push: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: WebSubscribeBody }>(
     '/technicianapp/push/webSubscribe',
-    { preHandler: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
+    { onRequest: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
     async (request) => {
       const webPush = app.settings.webPush
       if (!webPush) throw new Refusal(WEB_PUSH_OFF)
