@@ -2,7 +2,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_MOBILE, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
+import { dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
 
 describe('accessibility of the key screens', () => {
   let server: TestServer
@@ -47,24 +47,7 @@ describe('accessibility of the key screens', () => {
 
   it('home tab', async () => {
     const token = await signInDemo(page, server)
-    const res = await server.admin('POST', 'orders', {
-      mobile: DEMO_MOBILE,
-      username: '王女士',
-      customer_mobile: '13912345678',
-      middle_number: '17000001234',
-      name: '全身推拿60分钟',
-      pay_money: '198.00',
-      duration: 60,
-      technician_rate: 50,
-      start_time: Math.floor(Date.now() / 1000) + 3600,
-      province: '上海市',
-      city: '上海市',
-      district: '黄浦区',
-      address: '南京东路100号',
-      lat: 31.2356,
-      lng: 121.4842,
-    })
-    sn = res.data.order_sn
+    sn = await dispatchDemoOrder(server)
     expect(token).not.toBe('')
     await page.goto('/')
     await page.locator('.kv-page[data-route="pages/home/home"][data-ready]').waitFor()

@@ -287,3 +287,27 @@ export async function demoPhone(): Promise<DemoPhone> {
     },
   }
 }
+
+/** Dispatches an order to the demo technician through the operator API; answers its number. */
+export async function dispatchDemoOrder(server: TestServer, fields: Record<string, unknown> = {}): Promise<string> {
+  const res = await server.admin('POST', 'orders', {
+    mobile: DEMO_MOBILE,
+    username: '王女士',
+    customer_mobile: '13912345678',
+    middle_number: '17000001234',
+    name: '全身推拿60分钟',
+    pay_money: '198.00',
+    duration: 60,
+    technician_rate: 50,
+    start_time: Math.floor(Date.now() / 1000) + 3600,
+    province: '上海市',
+    city: '上海市',
+    district: '黄浦区',
+    address: '南京东路100号',
+    lat: 31.2356,
+    lng: 121.4842,
+    ...fields,
+  })
+  if (res.code !== 1) throw new Error('dispatch refused: ' + JSON.stringify(res))
+  return res.data.order_sn as string
+}

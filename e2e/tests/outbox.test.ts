@@ -2,7 +2,7 @@
 // "待发送", goes through when the network is back, and the order moves once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { DEMO_MOBILE, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
+import { dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
 import { startFaultProxy, type FaultProxy } from './fault-proxy'
 
 describe('an order step sent on a bad network', () => {
@@ -35,25 +35,7 @@ describe('an order step sent on a bad network', () => {
     await page.goto('/')
     await page.locator('.kv-tabbar').waitFor({ state: 'attached' })
     const token = await signInDemo(page, server)
-    const res = await server.admin('POST', 'orders', {
-      mobile: DEMO_MOBILE,
-      username: '电梯里的客户',
-      customer_mobile: '13912345678',
-      middle_number: '17000001234',
-      name: '全身推拿60分钟',
-      pay_money: '198.00',
-      duration: 60,
-      technician_rate: 50,
-      start_time: Math.floor(Date.now() / 1000) + 3600,
-      province: '上海市',
-      city: '上海市',
-      district: '黄浦区',
-      address: '南京东路100号',
-      lat: 31.2356,
-      lng: 121.4842,
-    })
-    expect(res.code, JSON.stringify(res)).toBe(1)
-    const sn: string = res.data.order_sn
+    const sn = await dispatchDemoOrder(server, { username: '电梯里的客户' })
     expect((await server.call('technicianapp/order/orderReceiving', { order_sn: sn }, token)).code).toBe(1)
 
     await page.goto(`/#/pages/ding/details?order_sn=${sn}`)

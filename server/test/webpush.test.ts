@@ -44,7 +44,7 @@ async function until(cond: () => boolean, what: string) {
 describe('Web Push to a closed web app', () => {
   it('hands the key out, and sends a dispatched order to the subscription, signed and encrypted', async () => {
     const { app, service, tech, clientId } = await withPushService()
-    expect(await post(app.app, '/technicianapp/push/webPushKey', {})).toMatchObject({ code: 1, data: { public_key: vapid.publicKey } })
+    expect(await post(app.app, '/technicianapp/push/webPushKey', {}, { token: tech.token })).toMatchObject({ code: 1, data: { public_key: vapid.publicKey } })
     const sub = service.subscribe('phone-1')
     expect(await subscribe(tech, { client_id: clientId, ...sub })).toMatchObject({ code: 1, msg: '已开启推送' })
 
@@ -90,7 +90,7 @@ describe('Web Push to a closed web app', () => {
   it('answers that it is off without keys', async () => {
     t = await makeApp()
     const tech = await admittedTechnician(t, A, newClientId())
-    expect(await post(t.app, '/technicianapp/push/webPushKey', {})).toMatchObject({ code: 1, data: { public_key: '' } })
+    expect(await post(t.app, '/technicianapp/push/webPushKey', {}, { token: tech.token })).toMatchObject({ code: 1, data: { public_key: '' } })
     expect(await subscribe(tech, { client_id: newClientId(), endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } })).toMatchObject({ code: 0, msg: '未开启网页推送' })
   })
 })

@@ -43,7 +43,7 @@ const push: FastifyPluginAsync = async (app) => {
 
   // Web Push for the installed web app: the key the browser subscribes with, and the
   // subscription, which becomes the client id `webpush:<the app's client id>`.
-  app.post('/technicianapp/push/webPushKey', { schema: { response: { 200: WebPushKeyReply } } }, async () =>
+  app.post('/technicianapp/push/webPushKey', { onRequest: app.authenticate, schema: { response: { 200: WebPushKeyReply } } }, async () =>
     ok({ public_key: app.settings.webPush?.publicKey ?? '' }),
   )
 
