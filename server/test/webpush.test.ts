@@ -112,7 +112,7 @@ describe('Web Push settings', () => {
 
   it('takes keys from the environment, has none in production without them, and refuses half a pair', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-vapid-'))
-    const prod = { NODE_ENV: 'production', DATA_DIR: dir, ADMIN_TOKEN: 'a-long-operator-secret', PUBLIC_URL: 'https://api.example.com' }
+    const prod = { NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL: 'https://api.example.com' }
     try {
       expect(loadSettings(prod).webPush).toBeNull()
       expect(existsSync(path.join(dir, 'vapid.json'))).toBe(false)
