@@ -38,8 +38,9 @@ describe('an order step sent on a bad network', () => {
     const sn = await dispatchDemoOrder(server, { username: '电梯里的客户' })
     expect((await server.call('technicianapp/order/orderReceiving', { order_sn: sn }, token)).code).toBe(1)
 
-    await page.goto(`/#/pages/ding/details?order_sn=${sn}`)
     await page.reload()
+    await page.locator('.kv-page[data-route="pages/home/home"][data-ready]').waitFor()
+    await page.evaluate((n) => (window as unknown as { __kelvane: { nav: { push(u: string): void } } }).__kelvane.nav.push(`/pages/ding/details?order_sn=${n}`), sn)
     await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe('请尽快出发')
 
     proxy.dropReplyOnce((r) => r.path === '/technicianapp/order/setOut')
