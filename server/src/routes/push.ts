@@ -49,7 +49,8 @@ const push: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: WebSubscribeBody }>(
     '/technicianapp/push/webSubscribe',
-    { onRequest: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
+    // the client id is looked up among the caller's own (the handler refuses anyone else's)
+    { config: { owns: { client_id: 'self' } }, onRequest: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
     async (request) => {
       const webPush = app.settings.webPush
       if (!webPush) throw new Refusal(WEB_PUSH_OFF)
