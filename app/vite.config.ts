@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { existsSync, cpSync, createReadStream, statSync } from 'node:fs'
 import { resolve, normalize, extname } from 'node:path'
 import { firstScreenHints, iconFontFile, precompress, vantOnDemand } from './build/plugins.ts'
+import { installable } from './build/pwa.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -87,6 +88,7 @@ export default defineConfig({
     // the icon font's CDN fallback is refused by the security policy in any stylesheet
     vantIconFontInline(),
     chunkSizeWarning(),
+    installable(),
     precompress(),
   ],
   resolve: { alias: { '@': resolve(root, 'src') } },

@@ -23,11 +23,25 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
   throw e
 })
 
-/** One Lighthouse run in a browser of its own; signed in means the token is in local storage first. */
-async function lighthouseOnce(signedIn) {
+/**
+ * One Lighthouse run in a browser of its own; signed in means the token is in local storage
+ * first; a repeat visit has opened the app before, so its service worker serves it.
+ */
+async function lighthouseOnce(signedIn, repeat = false) {
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', ...args] })
   try {
-    if (signedIn) {
+    if (repeat) {
+      const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+      const page = await b.newPage()
+      await page.goto(url + '/technicianapp/storage-setup')
+      await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+      await page.goto(url + '/')
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await page.reload()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await page.close()
+      await b.disconnect()
+    } else if (signedIn) {
       const b = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
       const page = await b.newPage()
       // any address of the origin that is not the app, so nothing of the app is cached yet
@@ -41,11 +55,15 @@ async function lighthouseOnce(signedIn) {
     const { lhr } = await lighthouse(
       url + '/',
       // storage is kept so the signed-in run stays signed in; the cache is cold (a new profile)
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: signedIn },
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: signedIn },
     )
     const a = lhr.audits
     return {
       score: Math.round(lhr.categories.performance.score * 100),
+      a11y: Math.round(lhr.categories.accessibility.score * 100),
+      a11yMisses: Object.values(a)
+        .filter((x) => lhr.categories.accessibility.auditRefs.some((r) => r.id === x.id && r.weight > 0) && x.score !== null && x.score < 1)
+        .map((x) => x.id),
       fcp: a['first-contentful-paint'].numericValue,
       lcp: a['largest-contentful-paint'].numericValue,
       tbt: a['total-blocking-time'].numericValue,
@@ -96,16 +114,17 @@ try {
   }
 
   console.log(`\nLighthouse 12, mobile defaults, median of ${LH_RUNS}, fresh profile each run`)
-  console.log('screen'.padEnd(28), 'score'.padStart(6), 'FCP'.padStart(8), 'LCP'.padStart(8), 'TBT'.padStart(8), 'bytes'.padStart(10))
+  console.log('screen'.padEnd(28), 'score'.padStart(6), 'FCP'.padStart(8), 'LCP'.padStart(8), 'TBT'.padStart(8), 'bytes'.padStart(10), 'a11y'.padStart(6))
   const misses = []
-  for (const [label, signedIn] of [
-    ['login (not signed in)', false],
-    ['home tab (signed in)', true],
+  for (const [label, signedIn, repeat] of [
+    ['login (not signed in)', false, false],
+    ['home tab (signed in)', true, false],
+    ['home tab, repeat visit', true, true],
   ]) {
     const runs = []
-    for (let i = 0; i < LH_RUNS; i++) runs.push(await lighthouseOnce(signedIn))
+    for (let i = 0; i < LH_RUNS; i++) runs.push(await lighthouseOnce(signedIn, repeat))
     const m = (k) => median(runs.map((r) => r[k]))
-    const r = { score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), bytes: m('bytes') }
+    const r = { score: m('score'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), bytes: m('bytes'), a11y: m('a11y') }
     console.log(
       label.padEnd(28),
       String(r.score).padStart(6),
@@ -113,16 +132,21 @@ try {
       `${(r.lcp / 1000).toFixed(2)} s`.padStart(8),
       `${r.tbt.toFixed(0)} ms`.padStart(8),
       `${(r.bytes / 1024).toFixed(0)} KB`.padStart(10),
+      String(r.a11y).padStart(6),
     )
+    if (r.a11y < 95) misses.push(`${label}: accessibility ${r.a11y} < 95`)
+    const a11yMisses = [...new Set(runs.flatMap((x) => x.a11yMisses))]
+    if (a11yMisses.length) console.log('  accessibility audits not passed:', a11yMisses.join(', '))
     if (r.score < 95) misses.push(`${label}: score ${r.score} < 95`)
     if (r.fcp > 1800) misses.push(`${label}: FCP ${r.fcp.toFixed(0)} ms > 1800`)
-    if (r.lcp > 2000) misses.push(`${label}: LCP ${r.lcp.toFixed(0)} ms > 2000`)
+    const lcpBudget = repeat ? 1000 : 2000
+    if (r.lcp > lcpBudget) misses.push(`${label}: LCP ${r.lcp.toFixed(0)} ms > ${lcpBudget}`)
     if (r.tbt > 150) misses.push(`${label}: TBT ${r.tbt.toFixed(0)} ms > 150`)
     if (process.env.LIGHTHOUSE_DEBUG) console.log(runs.map((x) => x.lcpElement + '\n' + x.requests).join('\n'))
     const hints = [...new Set(runs.flatMap((x) => x.opportunities))]
     if (hints.length) console.log('  Lighthouse suggests:', hints.join(', '))
   }
-  console.log(`\ntargets (score ≥ 95, FCP ≤ 1.8 s, LCP ≤ 2.0 s, TBT ≤ 150 ms): ${misses.length ? 'missed: ' + misses.join('; ') : 'met'}`)
+  console.log(`\ntargets (score ≥ 95, FCP ≤ 1.8 s, LCP ≤ 2.0 s, TBT ≤ 150 ms, accessibility ≥ 95; a repeat visit LCP ≤ 1.0 s): ${misses.length ? 'missed: ' + misses.join('; ') : 'met'}`)
 } finally {
   await browser.close()
   await stop()

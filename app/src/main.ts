@@ -10,6 +10,8 @@ import { bus, globalChannel } from './shell/events'
 import { afterFirstScreen } from './shell/later'
 import { handleBack } from './shell/back'
 import type { Platform } from './platform/types'
+import { registerServiceWorker } from './shell/worker'
+import { watchNetwork } from './shell/connection'
 
 /** Inside the phone apps Capacitor's bridge is there before any script runs. */
 function runsNative(): boolean {
@@ -49,6 +51,8 @@ async function boot(): Promise<void> {
     }
   } else {
     platform = createWebPlatform()
+    // the worker serves the web build only (offline start, Web Push); the development server has none
+    if (import.meta.env.PROD) onMounted = () => registerServiceWorker()
   }
   installPlatform(platform)
   initConfig({ isIOS: platform.getSystemInfo().platform === 'ios' })
@@ -66,6 +70,9 @@ function mount(): void {
   installShell(app)
   app.mount('#app')
   afterFirstScreen()
+  watchNetwork()
+  // what a previous run kept goes out once the first screen is up
+  window.addEventListener('load', () => void import('./outbox').then((o) => o.startOutbox()), { once: true })
 }
 
 void boot()

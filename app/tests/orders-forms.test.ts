@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, ok, overlaysText, refused, type Mounted } from './helpers'
-import { pickedImage, uploadResponse } from '@/platform/fake'
+import { pickedImage, transportFailure, uploadResponse } from '@/platform/fake'
 import type { UploadRequest } from '@/platform'
 import { nav } from '@/shell/navigator'
 import { bus } from '@/shell/events'
@@ -322,5 +322,37 @@ describe('rating', () => {
     t!.front().querySelector<HTMLElement>('.van-picker__cancel')!.click()
     await t!.settle()
     expect(field('address').value).toBe('')
+  })
+})
+
+describe('clock-in without a network', () => {
+  it('keeps a photo whose upload found no network, keeps the clock-in as 待发送 on the order, and sends both once the server is back', async () => {
+    const { flush } = await import('@/outbox')
+    await mountAt('/pages/ding/clock?order_sn=SN100', '请上传穿工服带工牌的自拍照', { [SERVICE]: ok(null) })
+    await takePhotos(1)
+    // the network goes: the next photo cannot go up, and stays on the screen marked 待发送
+    t!.fake.upload.reset()
+    t!.fake.upload.on(IMAGE, transportFailure())
+    await takePhotos(2)
+    expect(t!.front().querySelectorAll('[data-kept]')).toHaveLength(1)
+    expect(t!.front().textContent).toContain('待发送')
+    t!.fake.http.on(SERVICE, transportFailure())
+    await t!.tap('打卡')
+    await until(t!, () => overlaysText().includes('网络不佳，已保存，恢复后自动发送'), 'the kept toast')
+    await backOnDetails()
+    await until(t!, () => t!.front().querySelector('[data-pending]')?.textContent === '打卡 待发送', 'the waiting step')
+    expect(t!.front().querySelector<HTMLButtonElement>('.kv-detail__bar button')!.disabled).toBe(true)
+
+    // back online: the kept photo goes up, then the clock-in with both addresses, and the order reloads
+    t!.fake.upload.reset()
+    t!.fake.upload.on(IMAGE, uploadEcho)
+    t!.fake.http.on(SERVICE, ok(null))
+    const loads = t!.fake.http.to(DETAILS).length
+    await flush()
+    await until(t!, () => t!.front().querySelector('[data-pending]') === null, 'the step to go')
+    const sent = t!.fake.http.to(SERVICE)
+    expect(sent[sent.length - 1]!.body).toEqual({ start_images: `https://files.test/image-1.jpg,https://files.test/${t!.fake.upload.uploads[0]!.filePath.replace('fake://', '')}`, order_sn: 'SN100' })
+    expect(new Set(sent.map((r) => r.headers['x-request-id'])).size).toBe(1)
+    expect(t!.fake.http.to(DETAILS).length).toBeGreaterThan(loads)
   })
 })

@@ -3,3 +3,18 @@
 import '@/shell/dialogs'
 import '@/platform/web/preview'
 import 'dompurify'
+
+// The outbox and the reachability of the server are the app's, kept across screens: every test
+// starts with neither an action kept nor the server marked unreachable. Loaded here only once
+// the test file's own mocks are in place.
+import { beforeEach } from 'vitest'
+
+beforeEach(async () => {
+  const [{ resetOutbox }, { memoryStore }, { resetConnection }] = await Promise.all([
+    import('@/outbox'),
+    import('@/outbox/store'),
+    import('@/shell/connection'),
+  ])
+  resetOutbox(memoryStore())
+  resetConnection()
+})

@@ -18,7 +18,7 @@ export const OPERATOR_KEY = 'e2e-bootstrap-key-' + process.pid
 /** The demo operators' password the development server seeds with. */
 export const DEMO_OPERATOR_PASSWORD = 'kelvane-demo-2468'
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -64,8 +64,10 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     u.pathname = '/' + pgName
     env = { ...env, DATABASE_URL: u.toString() }
   }
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  // a journey that stops and starts the server again names the same port and data folder
+  const port = env.PORT ? Number(env.PORT) : await freePort()
+  const ownDataDir = !env.DATA_DIR
+  const dataDir = env.DATA_DIR || mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
   let out = ''
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repo, 'server'),
@@ -140,7 +142,7 @@ export async function startServer(env: Record<string, string> = {}, database: Da
         await exited
         clearTimeout(timer)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
       if (pgName) await pgAdmin(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`)
     },
   }
@@ -157,10 +159,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+function browserArgs(): string[] {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: findChromium(), headless: true, args, timeout: 30_000 })
+  return args
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: browserArgs(), timeout: 30_000 })
 }
 
 /** Every Content-Security-Policy violation any page reported; tests/csp-guard.ts fails the test on one. */
@@ -179,17 +185,33 @@ export async function expectBlockedByPolicy(pattern: RegExp): Promise<void> {
   cspViolations.splice(0, cspViolations.length, ...kept)
 }
 
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+}
+
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
+  return watched(await browser.newContext({ baseURL, ...PHONE }))
+}
+
+/**
+ * A phone browser with a profile on disk, as a person's is: the browser offers to install an
+ * app only outside a private window.
+ */
+export async function persistentPhone(baseURL: string, profileDir: string): Promise<BrowserContext> {
+  const ctx = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: browserArgs(),
+    timeout: 30_000,
     baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    ...PHONE,
   })
   return watched(ctx)
 }
@@ -264,4 +286,28 @@ export async function demoPhone(): Promise<DemoPhone> {
       await server.stop()
     },
   }
+}
+
+/** Dispatches an order to the demo technician through the operator API; answers its number. */
+export async function dispatchDemoOrder(server: TestServer, fields: Record<string, unknown> = {}): Promise<string> {
+  const res = await server.admin('POST', 'orders', {
+    mobile: DEMO_MOBILE,
+    username: '王女士',
+    customer_mobile: '13912345678',
+    middle_number: '17000001234',
+    name: '全身推拿60分钟',
+    pay_money: '198.00',
+    duration: 60,
+    technician_rate: 50,
+    start_time: Math.floor(Date.now() / 1000) + 3600,
+    province: '上海市',
+    city: '上海市',
+    district: '黄浦区',
+    address: '南京东路100号',
+    lat: 31.2356,
+    lng: 121.4842,
+    ...fields,
+  })
+  if (res.code !== 1) throw new Error('dispatch refused: ' + JSON.stringify(res))
+  return res.data.order_sn as string
 }

@@ -2,7 +2,7 @@
 // worked through every step on the details screen and rated.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { DATABASES, DEMO_MOBILE, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
+import { DATABASES, dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
 
 // A 1 × 1 PNG: the server stores only what reads as a picture.
 const PNG = Buffer.from(
@@ -88,30 +88,13 @@ describe.each(DATABASES)('an order from dispatch to rating in a phone browser, o
       await front().locator('.kv-tabs__label').first().waitFor()
 
       const sound = page.waitForRequest((r) => r.url().endsWith('/static/sounds/new.mp3'), { timeout: 20_000 })
-      const now = Math.floor(Date.now() / 1000)
-      const res = await server.admin('POST', 'orders', {
-        mobile: DEMO_MOBILE,
+      const sn = await dispatchDemoOrder(server, {
         username: '浏览器测试客户',
-        customer_mobile: '13912345678',
-        middle_number: '17000001234',
-        name: '全身推拿60分钟',
-        pay_money: '198.00',
-        duration: 60,
-        technician_rate: 50,
-        start_time: now + 3600,
         technician_money: '99.00',
         all_fare: '20.00',
         fare_poundage: '1.00',
         fare_tax: '0.50',
-        province: '上海市',
-        city: '上海市',
-        district: '黄浦区',
-        address: '南京东路100号',
-        lat: 31.2356,
-        lng: 121.4842,
       })
-      expect(res.code, JSON.stringify(res)).toBe(1)
-      const sn: string = res.data.order_sn
 
       // the push: its sound, its banner, and the open tab lists the order without a pull-down
       await sound

@@ -85,6 +85,7 @@ import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { secretValues, serverDir, type Settings } from './settings.js'
 import { CONSOLE_PREFIX, sendAppPage, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
+import type { Agent as HttpsAgent } from 'node:https'
 
 /** Route families, one plugin each. */
 const families: FastifyPluginAsync[] = [health, login, profile, records, upload, push, h5, onboarding, order, home, geo, materials, moments, distribution, team, wallet, moneyRecords, stats, visa]
@@ -100,6 +101,8 @@ export interface BuildOptions {
   frameGrabber?: FrameGrabber
   /** replaces the phone push gateways that the settings name (tests) */
   pushGateways?: PushGateway[]
+  /** the TLS agent Web Push is sent with (tests trust their push service stand-in with it) */
+  webPushAgent?: HttpsAgent
   /** serve the built app from settings.appDist when it exists (default true) */
   serveApp?: boolean
   /**
@@ -223,7 +226,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(core, { settings, db: opts.db, clock: opts.clock ?? systemClock })
   await app.register(auth)
   await app.register(smsPlugin, opts.sms !== undefined ? { provider: opts.sms } : {})
-  await app.register(pushHubPlugin, opts.pushGateways ? { gateways: opts.pushGateways } : {})
+  await app.register(pushHubPlugin, {
+    ...(opts.pushGateways ? { gateways: opts.pushGateways } : {}),
+    ...(opts.webPushAgent ? { webPushAgent: opts.webPushAgent } : {}),
+  })
   await app.register(filesPlugin)
   await app.register(materialsCore)
   // before the upload routes, so a still is answered ahead of the static files

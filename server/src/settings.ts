@@ -1,10 +1,26 @@
-import { createPrivateKey, randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { createECDH, createPrivateKey, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type RunMode = 'development' | 'production' | 'test'
+
+export interface WebPushSettings {
+  /** the VAPID key pair, URL-safe base64 as the `web-push` package makes it */
+  publicKey: string
+  privateKey: string
+  /** a mailto: or https: address the push services may contact */
+  subject: string
+  /**
+   * where subscriptions may point: host names (https, the host or any host under it) or
+   * whole origins (`http://127.0.0.1:9000`, for a stand-in)
+   */
+  endpointHosts: string[]
+}
+
+/** The browsers' push services. */
+export const WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'web.push.apple.com', 'notify.windows.com']
 
 export interface Settings {
   mode: RunMode
@@ -54,6 +70,8 @@ export interface Settings {
   fcm: FcmSettings | null
   /** a gateway's transient failure is tried again this many times, after baseMs, 2×, 4×… */
   pushRetry: { attempts: number; baseMs: number }
+  /** Web Push (VAPID) for a closed web app; null when it is off */
+  webPush: WebPushSettings | null
   /** sources beyond this origin that the served app may reach (CSP_CONNECT_SRC, CSP_IMG_SRC, CSP_MEDIA_SRC) */
   csp: { connectSrc: string[]; imgSrc: string[]; mediaSrc: string[] }
   /** Alibaba Cloud SMS for sign-in codes (SMS_PROVIDER=aliyun); null: the development stand-in outside production */
@@ -391,6 +409,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       attempts: positiveInt(env, 'PUSH_RETRY_ATTEMPTS', 3, 10),
       baseMs: positiveInt(env, 'PUSH_RETRY_BASE_MS', 1000, 60_000),
     },
+    webPush: webPushSettings(env, mode, dataDir, publicUrl),
     logRequests: flag(env, 'LOG_REQUESTS', mode === 'production'),
     sms: smsProvider(env),
     idcard: idCardProvider(env),
@@ -440,6 +459,7 @@ export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) 
   { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
   { env: 'APNS_KEY_FILE', value: (s) => s.apns?.keyPem },
   { env: 'FCM_SERVICE_ACCOUNT_FILE', value: (s) => s.fcm?.privateKey },
+  { env: 'VAPID_PRIVATE_KEY', value: (s) => s.webPush?.privateKey },
   { env: 'S3_SECRET_ACCESS_KEY', value: (s) => (s.storage?.driver === 's3' ? s.storage.secretAccessKey : null) },
 ]
 
@@ -643,4 +663,51 @@ function operatorSettings(env: NodeJS.ProcessEnv, mode: RunMode): OperatorSettin
     scrypt: { logN, r: 8, p: 1 },
     demoPassword: mode === 'development' ? demoPassword : null,
   }
+}
+
+/**
+ * VAPID keys from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY. Development makes a pair at first
+ * start and keeps it in DATA_DIR/vapid.json (subscriptions are bound to the public key, so it
+ * must survive restarts); production without keys has no Web Push.
+ */
+function webPushSettings(env: NodeJS.ProcessEnv, mode: RunMode, dataDir: string, publicUrl: string | null): WebPushSettings | null {
+  const given = { publicKey: text(env, 'VAPID_PUBLIC_KEY'), privateKey: text(env, 'VAPID_PRIVATE_KEY') }
+  if (!given.publicKey !== !given.privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together')
+  let keys: { publicKey: string; privateKey: string } | null = null
+  if (given.publicKey && given.privateKey) {
+    if (!/^[A-Za-z0-9_-]{87}$/.test(given.publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(given.privateKey)) {
+      throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in URL-safe base64 (npx web-push generate-vapid-keys)')
+    }
+    keys = { publicKey: given.publicKey, privateKey: given.privateKey }
+  } else if (mode !== 'production') {
+    keys = developmentVapidKeys(dataDir)
+  }
+  if (!keys) return null
+  const subject = text(env, 'VAPID_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:push@kelvane.invalid')
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const hosts = (text(env, 'WEB_PUSH_ENDPOINT_HOSTS') ?? WEB_PUSH_HOSTS.join(' ')).split(/[\s,]+/).filter(Boolean)
+  return { ...keys, subject, endpointHosts: hosts }
+}
+
+function developmentVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = path.join(dataDir, 'vapid.json')
+  if (existsSync(file)) {
+    try {
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
+      if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') return { publicKey: stored.publicKey, privateKey: stored.privateKey }
+    } catch {
+      // made anew below
+    }
+  }
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const secret = ecdh.getPrivateKey()
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // a private key with leading zero bytes comes back shorter than its 32 bytes
+    privateKey: Buffer.concat([Buffer.alloc(32 - secret.length), secret]).toString('base64url'),
+  }
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 })
+  return keys
 }

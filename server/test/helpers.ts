@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { Agent as HttpsAgent } from 'node:https'
 import type { FastifyInstance } from 'fastify'
 import { build, type BuildOptions } from '../src/app.js'
 import type { Clock } from '../src/clock.js'
@@ -62,6 +63,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     appDist: path.join(dataDir, 'no-app'),
     consoleDist: path.join(dataDir, 'no-console'),
     publicUrl: null,
+    // no Web Push unless a test brings its push service stand-in
+    webPush: null,
     agreementPdf: null,
     amapWebKey: null,
     introductionMaxLength: 500,
@@ -105,14 +108,14 @@ export interface TestApp {
  * SQLite file of that folder instead, as the server itself does, and leaves the folder in place.
  */
 export async function makeApp(
-  opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger']; dataDir?: string } = {},
+  opts: { settings?: Partial<Settings>; sms?: SmsProvider | null; logger?: BuildOptions['logger']; dataDir?: string; webPushAgent?: HttpsAgent } = {},
 ): Promise<TestApp> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kelvane-test-'))
   const settings = testSettings(dataDir, opts.settings)
   const { db, drop } = opts.dataDir ? await openFileDatabase(path.join(dataDir, 'kelvane.db')) : await openTestDatabase()
   const clock = new TestClock()
   const sms = new CapturingSms()
-  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: opts.logger ?? false })
+  const app = await build({ settings, db, clock, sms: opts.sms !== undefined ? opts.sms : sms, logger: opts.logger ?? false, webPushAgent: opts.webPushAgent })
   return {
     app,
     db,

@@ -6,6 +6,7 @@ import { config, baseUrl } from '@/config'
 import { get, remove, KEY } from '@/store'
 import { toast } from '@/shell/ui'
 import { nav } from '@/shell/navigator'
+import { markReachable, markUnreachable } from '@/shell/connection'
 
 export { baseUrl }
 
@@ -16,6 +17,9 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const SIGN_IN_MESSAGES: readonly string[] = ['登录已过期，请重新登录', '请先登录']
 
 export const LOGIN_ROUTE = '/pages/login/index'
+
+/** Statuses a proxy answers with when the server behind it gave no reply. */
+const GATEWAY_FAILURES = [502, 503, 504]
 
 export interface Envelope<T = any> {
   code: number
@@ -88,25 +92,32 @@ function toTransportError(e: unknown): TransportError {
  * the envelope's `data` on a refusal (code 0), with the platform's error record
  * on a transport failure, and with a SilentFailure for anything else.
  */
-export async function api<T = any>(path: string, params: Params = {}, method = 'POST'): Promise<Envelope<T>> {
+export async function api<T = any>(path: string, params: Params = {}, method = 'POST', extraHeaders: Record<string, string> = {}): Promise<Envelope<T>> {
   const relative = path.startsWith('/') ? path.slice(1) : path
-  let reply: { data: unknown }
+  let reply: { status?: number; data: unknown }
   try {
     reply = await platform.http.request({
       url: baseUrl + relative,
       method,
-      headers: { [config.REQUSET_TOKEN]: requestToken() },
+      headers: { ...extraHeaders, [config.REQUSET_TOKEN]: requestToken() },
       body: params,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
   } catch (e) {
+    markUnreachable()
     throw toTransportError(e)
   }
 
   const body = reply.data
   if (!isRecord(body) || !(config.SUCCESS_PARAM in body)) {
+    // a gateway's error page in front of a server that did not answer
+    if (GATEWAY_FAILURES.includes(reply.status ?? 0)) {
+      markUnreachable()
+      throw { errMsg: `request:fail status ${reply.status}` } satisfies TransportError
+    }
     throw new SilentFailure('not-envelope', body)
   }
+  markReachable()
   const code = body[config.SUCCESS_PARAM]
 
   if (isRefusalCode(code)) {

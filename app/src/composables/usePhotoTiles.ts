@@ -5,10 +5,16 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { uploadImage } from '@/api/upload'
+import { isSilentFailure } from '@/api'
 import { toast } from '@/shell/ui'
 
 export interface PhotoTiles {
   list: Ref<string[]>
+  /**
+   * Photos whose upload found no network: their local paths, kept to be uploaded with the
+   * action they belong to (see the outbox).
+   */
+  kept: Ref<string[]>
   /** The index whose deletion is being confirmed. */
   confirming: Ref<number | null>
   canAdd: ComputedRef<boolean>
@@ -22,15 +28,18 @@ export interface PhotoTiles {
 export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } = {}): PhotoTiles {
   const max = opts.max ?? Infinity
   const list = ref<string[]>([])
+  const kept = ref<string[]>([])
   const confirming = ref<number | null>(null)
-  const canAdd = computed(() => list.value.length < max)
+  const count = () => list.value.length + kept.value.length
+  const canAdd = computed(() => count() < max)
 
   async function upload(path: string) {
     let res
     try {
       res = await uploadImage(path)
-    } catch {
-      // The upload function has said what went wrong.
+    } catch (e) {
+      if (isSilentFailure(e) && e.reason === 'upload-transport' && count() < max) kept.value.push(path)
+      // Otherwise the upload function has said what went wrong.
       return
     }
     const url = typeof res?.data === 'string' ? res.data : ''
@@ -39,15 +48,16 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
       if (res?.msg) toast(String(res.msg))
       return
     }
-    if (list.value.length < max) list.value.push(url)
+    if (count() < max) list.value.push(url)
   }
 
   return {
     list,
+    kept,
     confirming,
     canAdd,
     async add() {
-      const room = max - list.value.length
+      const room = max - count()
       if (room <= 0) return
       let files
       try {
@@ -59,7 +69,7 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
       await Promise.all(files.map((f) => upload(f.path)))
     },
     preview(i) {
-      platform.media.previewImage({ urls: [...list.value], current: i })
+      platform.media.previewImage({ urls: [...list.value, ...kept.value], current: i })
     },
     askRemove(i) {
       confirming.value = i
@@ -67,7 +77,10 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
     confirmRemove() {
       const i = confirming.value
       confirming.value = null
-      if (i !== null) list.value.splice(i, 1)
+      if (i === null) return
+      // kept photos are listed after the uploaded ones
+      if (i < list.value.length) list.value.splice(i, 1)
+      else kept.value.splice(i - list.value.length, 1)
     },
     cancelRemove() {
       confirming.value = null

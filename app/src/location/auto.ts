@@ -2,7 +2,7 @@
 // fixes (in the background too) and every usable fix goes to the server.
 // The service's own options decide the cadence; the app keeps no timer.
 import { platform, type LocationFix } from '@/platform'
-import { uplang } from '@/api/home'
+import { PATHS } from '@/api/home'
 import { store, KEY } from '@/store'
 import { isAccepted, isReportable, reportedRecord, reportParams, type FixData, type ReportParams } from './report'
 
@@ -11,11 +11,16 @@ export const REPORT_INTERVAL_MS = 300000
 export const REPORT_DISTANCE_M = 300
 export const BACKGROUND_TEXT = '正在后台持续定位'
 
-/** Sends one location report; an accepted one becomes the stored `lntlat`. */
+/**
+ * Sends one location report; an accepted one becomes the stored `lntlat`. One that finds no
+ * network waits in the outbox (it still tells the server where the technician was then).
+ */
 export function sendReport(params: ReportParams): Promise<void> {
-  return uplang({ ...params })
-    .then((res) => {
-      if (isAccepted(res.data)) store.set(KEY.lntlat, reportedRecord(params, new Date()))
+  // the outbox loads with the first report, not with the home tab
+  return import('@/outbox')
+    .then(({ send }) => send({ kind: 'uplang', path: PATHS.uplang, params: { ...params }, label: '位置上报' }))
+    .then((outcome) => {
+      if (!outcome.queued && isAccepted(outcome.reply.data)) store.set(KEY.lntlat, reportedRecord(params, new Date()))
     })
     .catch(() => {
       // The request client has shown whatever there is to see.

@@ -53,6 +53,8 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>
   /** Rejects with a TransportError when no reply arrives. */
   upload(req: UploadRequest): Promise<UploadResponse>
+  /** The bytes of a picked file, to keep it while its upload waits for the network. */
+  readFile?(path: LocalPath): Promise<Blob>
 }
 
 export interface PushMessage {

@@ -94,3 +94,10 @@ export function pageScrollTo(scrollTop: number, ctx?: PageContext): void {
   const page = ctx ?? current?.()
   page?.scroller.value?.scrollTo({ top: scrollTop })
 }
+
+/** Runs the show hooks of the page in front again, so it reloads what it shows. */
+export function refreshFrontPage(): void {
+  const page = current?.()
+  if (!page) return
+  for (const fn of [...page.hooks.show]) fn()
+}

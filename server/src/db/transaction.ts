@@ -3,6 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { Refusal } from '../envelope.js'
 import { isPostgres, type DbOrTrx } from './index.js'
 import type { Database } from './types.js'
+import { requestClaims, storeClaim } from './request-ids.js'
 
 export const BUSY_MSG = '系统繁忙，请稍后重试'
 const ATTEMPTS = 5
@@ -73,6 +74,16 @@ async function attempt<T>(db: Kysely<Database>, serializable: boolean, fn: (trx:
   return result
 }
 
+/** A client request id of the running request is stored first, in the same transaction. */
+function withClaim<T>(fn: (trx: Transaction<Database>) => Promise<T>): (trx: Transaction<Database>) => Promise<T> {
+  const claim = requestClaims.getStore()
+  if (!claim || claim.stored) return fn
+  return async (trx) => {
+    await storeClaim(trx)
+    return fn(trx)
+  }
+}
+
 async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let n = 1; ; n++) {
     try {
@@ -103,8 +114,11 @@ export async function inTransaction<T>(
   opts: TransactionOptions = {},
 ): Promise<T> {
   const scope = commitScope.getStore()
-  const result = await run(db, withScope(given, scope), opts)
+  const result = await run(db, withScope(withClaim(given), scope), opts)
   if (scope) scope.committed = true
+  // later transactions of the same request leave the stored id be
+  const claim = requestClaims.getStore()
+  if (claim) claim.stored = true
   return result
 }
 

@@ -328,6 +328,21 @@ export interface SmsCodesTable {
   created_at: number
 }
 
+export interface RequestIdsTable {
+  technician_id: number
+  request_id: string
+  operation: string
+  created_at: number
+}
+
+export interface WebPushSubscriptionsTable {
+  client_id: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface RateCountersTable {
   key: string
   window_start: number
@@ -900,6 +915,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   client_ids: ClientIdsTable
   rate_counters: RateCountersTable
+  request_ids: RequestIdsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
   push_events: PushEventsTable
   files: FilesTable
   app_config: AppConfigTable

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg } from '../envelope.js'
 import { EmptyBody } from '../schemas/common.js'
+import { once } from './once.js'
 import {
   BusyHourBody,
   BusyHourReply,
@@ -43,11 +44,13 @@ const home: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PositionBody }>(
     '/technicianapp/Index/position',
     { schema: { body: PositionBody, response: { 200: PositionAccepted } } },
-    async (request) => {
-      await service.reportPosition(request.technician.id, request.body)
-      // the app stores its location record only when `data` is exactly 1
-      return ok(1 as const, undefined, '位置已更新')
-    },
+    // the app stores its location record only when `data` is exactly 1
+    async (request) =>
+      once(
+        request,
+        () => service.reportPosition(request.technician.id, request.body),
+        () => ok(1 as const, undefined, '位置已更新'),
+      ),
   )
 
   app.post<{ Body: SignInBody }>(

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { optionalNumber } from '../numbers.js'
+import { once } from './once.js'
 import { LIST_FILTERS, OrderService } from '../services/orders.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
@@ -67,10 +68,12 @@ const order: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderSnBody }>(
     '/technicianapp/order/orderReceiving',
     { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
-    async (request) => {
-      await orders.accept(request.technician.id, request.body.order_sn.trim())
-      return okMsg('接单成功', null)
-    },
+    async (request) =>
+      once(
+        request,
+        () => orders.accept(request.technician.id, request.body.order_sn.trim()),
+        () => okMsg('接单成功', null),
+      ),
   )
 
   app.post<{ Body: SetOutBody }>(
@@ -79,8 +82,11 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) => {
       const status = optionalNumber(request.body.status, '出发状态不正确')
       if (status !== 1 && status !== 2) throw new Refusal('出发状态不正确')
-      await orders.setOut(request.technician.id, request.body.order_sn.trim(), status, trimmed(request.body.address))
-      return okMsg(status === 1 ? '已出发' : '已到达', null)
+      return once(
+        request,
+        () => orders.setOut(request.technician.id, request.body.order_sn.trim(), status, trimmed(request.body.address)),
+        () => okMsg(status === 1 ? '已出发' : '已到达', null),
+      )
     },
   )
 
@@ -89,18 +95,23 @@ const order: FastifyPluginAsync = async (app) => {
     { config: { owns: { order_sn: 'order', start_images: 'picture' } }, ...signedIn, schema: { body: OrderServiceBody, response: { 200: NoDataReply } } },
     async (request) => {
       const images = request.body.start_images ?? undefined
-      await orders.service(request.technician.id, request.body.order_sn.trim(), images)
-      return okMsg(images && images.trim() ? '打卡成功，服务已开始' : '服务已开始', null)
+      return once(
+        request,
+        () => orders.service(request.technician.id, request.body.order_sn.trim(), images),
+        () => okMsg(images && images.trim() ? '打卡成功，服务已开始' : '服务已开始', null),
+      )
     },
   )
 
   app.post<{ Body: CompleteOrderBody }>(
     '/technicianapp/order/completeOrder',
     { config: { owns: { order_sn: 'order', images: 'picture' } }, ...signedIn, schema: { body: CompleteOrderBody, response: { 200: NoDataReply } } },
-    async (request) => {
-      await orders.complete(request.technician.id, request.body.order_sn.trim(), request.body.images ?? undefined)
-      return okMsg('服务已完成', null)
-    },
+    async (request) =>
+      once(
+        request,
+        () => orders.complete(request.technician.id, request.body.order_sn.trim(), request.body.images ?? undefined),
+        () => okMsg('服务已完成', null),
+      ),
   )
 
   app.post<{ Body: SeeMobileBody }>(
@@ -148,8 +159,12 @@ const order: FastifyPluginAsync = async (app) => {
     { config: { owns: { order_sn: 'order', type_id: 'public', images: 'picture' } }, ...signedIn, schema: { body: ReportBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
-      await orders.report(request.technician.id, b.order_sn.trim(), optionId(b.type_id, '请选择报备类型'), trimmed(b.content), b.images ?? undefined)
-      return okMsg('报备成功', null)
+      const typeId = optionId(b.type_id, '请选择报备类型')
+      return once(
+        request,
+        () => orders.report(request.technician.id, b.order_sn.trim(), typeId, trimmed(b.content), b.images ?? undefined),
+        () => okMsg('报备成功', null),
+      )
     },
   )
 
@@ -164,15 +179,19 @@ const order: FastifyPluginAsync = async (app) => {
     { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: CommentBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
-      await orders.comment(request.technician.id, b.order_sn.trim(), {
+      const input = {
         force: optionId(b.force, '请选择是否受力'),
         address: optionId(b.address, '请选择地址类型'),
         danger: optionId(b.danger, '请选择危险程度'),
         tiredParts: idList(b.tired_parts, '劳累部位不正确'),
         behavior: idList(b.behavior, '行为举止不正确'),
         content: trimmed(b.technician_content),
-      })
-      return okMsg('评价成功', null)
+      }
+      return once(
+        request,
+        () => orders.comment(request.technician.id, b.order_sn.trim(), input),
+        () => okMsg('评价成功', null),
+      )
     },
   )
 }

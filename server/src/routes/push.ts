@@ -1,16 +1,19 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyPluginAsync } from 'fastify'
-import { refuse, validationHint } from '../envelope.js'
+import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
+import { endpointAllowed, saveSubscription } from '../services/push/webpush.js'
 import type { PushEvent, StreamHandle } from '../services/push/index.js'
 import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
-import { StreamParams, StreamQuery } from '../schemas/push.js'
+import { StreamParams, StreamQuery, WebPushKeyReply, WebSubscribeBody, WebSubscribeReply } from '../schemas/push.js'
 
 export const RETRY_MS = 3_000
 /** told to every stream a shutdown ends: another instance takes it up at once */
 export const SHUTDOWN_RETRY_MS = 1_000
 export const TOO_MANY_STREAMS = '推送连接过多，请稍后再试'
 export const RESTARTING = '服务正在重启，请稍后再试'
+export const WEB_PUSH_OFF = '未开启网页推送'
+export const BAD_SUBSCRIPTION = '推送订阅无效'
 
 function frame(event: PushEvent): string {
   return `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`
@@ -43,6 +46,35 @@ const push: FastifyPluginAsync = async (app) => {
     }
     open.clear()
   })
+
+  // Web Push for the installed web app: the key the browser subscribes with, and the
+  // subscription, which becomes the client id `webpush:<the app's client id>`.
+  app.post('/technicianapp/push/webPushKey', { onRequest: app.authenticate, schema: { response: { 200: WebPushKeyReply } } }, async () =>
+    ok({ public_key: app.settings.webPush?.publicKey ?? '' }),
+  )
+
+  app.post<{ Body: WebSubscribeBody }>(
+    '/technicianapp/push/webSubscribe',
+    // the client id is looked up among the caller's own (the handler refuses anyone else's)
+    { config: { owns: { client_id: 'self' } }, onRequest: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
+    async (request) => {
+      const webPush = app.settings.webPush
+      if (!webPush) throw new Refusal(WEB_PUSH_OFF)
+      const { client_id: appClientId, endpoint, keys } = request.body
+      // the server posts to this address: only a push service it knows
+      if (!endpointAllowed(endpoint, webPush.endpointHosts)) throw new Refusal(BAD_SUBSCRIPTION)
+      // the app's client id must be this technician's own, bound at sign-in
+      const own = await app.db
+        .selectFrom('client_ids')
+        .select('client_id')
+        .where('client_id', '=', appClientId)
+        .where('technician_id', '=', request.technician.id)
+        .executeTakeFirst()
+      if (!own) throw new Refusal(BAD_SUBSCRIPTION)
+      await saveSubscription(app.db, request.technician.id, appClientId, { endpoint, keys }, app.clock.now())
+      return okMsg('已开启推送', null)
+    },
+  )
 
   app.get<{ Params: StreamParams; Querystring: StreamQuery }>(
     '/push/stream/:clientId',

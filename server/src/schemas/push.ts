@@ -31,3 +31,19 @@ export const AdminPushBody = Body({
 export type AdminPushBody = Static<typeof AdminPushBody>
 
 export const AdminPushReply = envelopeSchema(Type.Object({ sent: Type.Integer() }))
+
+export const WebPushKeyReply = envelopeSchema(Type.Object({ public_key: Type.String() }))
+
+export const WebSubscribeBody = Body({
+  /** the app's own client id (the stream's), bound to the technician at sign-in */
+  client_id: Type.String({ pattern: CLIENT_ID_PATTERN }),
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  keys: Type.Object({
+    // an uncompressed P-256 point (65 bytes) and a 16-byte secret, URL-safe base64
+    p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{86,88}={0,2}$' }),
+    auth: Type.String({ pattern: '^[A-Za-z0-9_-]{21,24}={0,2}$' }),
+  }),
+})
+export type WebSubscribeBody = Static<typeof WebSubscribeBody>
+
+export const WebSubscribeReply = envelopeSchema(Type.Null())

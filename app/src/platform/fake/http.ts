@@ -91,6 +91,11 @@ export class FakeHttp implements HttpPort {
     return this.uploader.run(req)
   }
 
+  /** A picked file's bytes: its path, as text. */
+  async readFile(path: string): Promise<Blob> {
+    return new Blob([path], { type: 'image/jpeg' })
+  }
+
   on(route: string, reply: Reply<HttpRequest, HttpResponse>): this {
     this.routes.on(route, reply)
     return this

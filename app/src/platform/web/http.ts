@@ -75,6 +75,12 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
       })
     },
 
+    async readFile(path: string): Promise<Blob> {
+      const local = await fetchImpl(path)
+      if (!local.ok) throw new Error(`cannot read ${path}`)
+      return local.blob()
+    },
+
     upload(req: UploadRequest): Promise<UploadResponse> {
       return withTimeout(req.timeoutMs, 'uploadFile', async (signal) => {
         const local = await fetchImpl(req.filePath, { signal })

@@ -18,7 +18,14 @@ import { makeWebPhoneCall, setWebClipboardData } from './phone'
 
 export function createWebPlatform(): Platform {
   let payment: PaymentPort | undefined
-  const push = createWebPush({ baseUrl })
+  const push = createWebPush({
+    baseUrl,
+    webPush: {
+      serviceWorker: globalThis.navigator?.serviceWorker,
+      permission: () => (globalThis.Notification ? globalThis.Notification.permission : 'unsupported'),
+      fetch: (...a) => fetch(...a),
+    },
+  })
   const notifications = createWebNotifications({
     onTap: (n) => push.emitClick(n.push ?? { title: n.title, content: n.content, payload: n.payload }),
   })

@@ -3,6 +3,7 @@
 // client id that the sign-in bound to the technician.
 // https://html.spec.whatwg.org/multipage/server-sent-events.html
 import type { PushMessage, PushPort } from '../types'
+import { subscribeWebPush, type WebPushEnv } from './webpush-subscribe'
 
 export const CID_KEY = '__kelvane_push_cid'
 export const LAST_EVENT_KEY = '__kelvane_push_last'
@@ -12,6 +13,8 @@ const RETRY_MIN_MS = 2000
 const RETRY_MAX_MS = 60000
 /** How often the stream looks whether the sign-in changed (signed in, out, or as someone else). */
 export const TOKEN_CHECK_MS = 2000
+/** A Web Push subscription that failed (no push service reachable) is tried again after this. */
+export const SUBSCRIBE_RETRY_MS = 60000
 
 /** The store's sign-in token: `token` once admitted, `tokens` during onboarding (JSON texts). */
 function storedToken(ls: Storage): string {
@@ -32,6 +35,8 @@ export interface WebPushOptions {
   baseUrl: string
   storage?: Storage
   EventSourceImpl?: typeof EventSource
+  /** Web Push through the service worker; absent: the stream only */
+  webPush?: Omit<WebPushEnv, 'baseUrl'>
 }
 
 export interface WebPush extends PushPort {
@@ -72,6 +77,26 @@ export function createWebPush(opts: WebPushOptions): WebPush {
   let closed = false
   let usedToken = ''
   let watch: ReturnType<typeof setInterval> | undefined
+  /** the sign-in whose Web Push subscription the server has, or is being told */
+  let subscribedFor = ''
+
+  let failedAt = 0
+
+  /**
+   * Once per sign-in, when notifications are allowed (they may be allowed later). A server
+   * without Web Push is not asked again for this sign-in; a failure is tried again a minute on.
+   */
+  function subscribeOnce(): void {
+    const env = opts.webPush
+    if (!env || !usedToken || subscribedFor === usedToken || env.permission() !== 'granted') return
+    if (Date.now() - failedAt < SUBSCRIBE_RETRY_MS) return
+    const token = usedToken
+    subscribedFor = token
+    subscribeWebPush({ baseUrl: opts.baseUrl, ...env }, token, clientId()).catch(() => {
+      if (subscribedFor === token) subscribedFor = ''
+      failedAt = Date.now()
+    })
+  }
 
   function clientId(): string {
     if (cid) return cid
@@ -102,6 +127,7 @@ export function createWebPush(opts: WebPushOptions): WebPush {
   function watchSignIn(): void {
     if (watch !== undefined) return
     watch = setInterval(() => {
+      subscribeOnce()
       if (storedToken(ls) === usedToken) return
       source?.close()
       source = null
@@ -118,6 +144,7 @@ export function createWebPush(opts: WebPushOptions): WebPush {
     usedToken = storedToken(ls)
     // nobody is signed in yet: the server would refuse the stream
     if (!usedToken) return
+    subscribeOnce()
     const es = new ES(streamUrl(usedToken))
     source = es
     es.onopen = () => {

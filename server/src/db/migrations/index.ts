@@ -12,6 +12,7 @@ import * as hardening from './010_hardening.js'
 import * as accountsOnce from './011_accounts_once.js'
 import * as pushLog from './016_push_log.js'
 import * as operators from './017_operators.js'
+import * as offlineAndWebPush from './020_offline_and_web_push.js'
 
 /**
  * Every migration, in order. A new family adds its file here as the next number
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011_accounts_once': accountsOnce,
   '016_push_log': pushLog,
   '017_operators': operators,
+  '020_offline_and_web_push': offlineAndWebPush,
 }
 
 export async function migrate(db: Kysely<any>): Promise<string[]> {

@@ -293,7 +293,7 @@ export class PushHub {
     const run = async () => {
       const won = await claimPushes(this.db, clientId, this.opts.instance, this.clock.now(), CLAIM_STALE_SECONDS)
       for (const event of won) {
-        const result = await gateways.deliver(clientId, event.message)
+        const result = await gateways.deliver(clientId, { id: event.id, ...event.message })
         if (result && !result.ok && result.gone) return // the client id and its events are gone
         if (result && !result.ok && result.transient) return
         await markPushSent(this.db, clientId, event.id, this.opts.instance, this.clock.now())

@@ -4,6 +4,8 @@ import { createFcmGateway } from './fcm.js'
 import { createGatewayDispatcher } from './gateways.js'
 import { PushHub } from './hub.js'
 import type { PushGateway } from './types.js'
+import { createWebPushGateway } from './webpush.js'
+import type { Agent as HttpsAgent } from 'node:https'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,9 +17,13 @@ const PRUNE_MS = 3600_000
 const SWEEP_MS = 30_000
 
 export const pushHubPlugin = fp(
-  async function pushHub(app, opts: { gateways?: PushGateway[] }) {
-    const { apns, fcm, pushRetry } = app.settings
-    const gateways = opts.gateways ?? [...(apns ? [createApnsGateway(apns)] : []), ...(fcm ? [createFcmGateway(fcm)] : [])]
+  async function pushHub(app, opts: { gateways?: PushGateway[]; webPushAgent?: HttpsAgent }) {
+    const { apns, fcm, pushRetry, webPush } = app.settings
+    const gateways = opts.gateways ?? [
+      ...(apns ? [createApnsGateway(apns)] : []),
+      ...(fcm ? [createFcmGateway(fcm)] : []),
+      ...(webPush ? [createWebPushGateway(app.db, webPush, opts.webPushAgent)] : []),
+    ]
     const dispatcher = gateways.length > 0 ? createGatewayDispatcher({ db: app.db, gateways, retry: pushRetry, log: app.log }) : undefined
     const hub = new PushHub(app.db, app.clock, { instance: app.instance, log: app.log, gateways: dispatcher })
     await hub.start()

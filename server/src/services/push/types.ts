@@ -1,6 +1,8 @@
-// What a phone push gateway (APNs, FCM) is to the push hub: it takes one stored event for one
+// What a push gateway (APNs, FCM, Web Push) is to the push hub: it takes one stored event for one
 // device token and says how that went. Tokens and keys never appear in what it reports.
 export interface GatewayMessage {
+  /** the stored event's id, so a receiver can tell a push it has shown already */
+  id?: number
   title: string
   payload: number | string
   /** a JSON text with `body` and `order_sn` */
@@ -13,7 +15,7 @@ export type GatewayResult =
   | { ok: false; gone: boolean; transient: boolean; status: number; reason: string; retryAfterMs?: number }
 
 export interface PushGateway {
-  /** the client id prefix it serves: `apns` or `fcm` */
+  /** the client id prefix it serves: `apns`, `fcm` or `webpush` */
   readonly name: string
   send(token: string, message: GatewayMessage): Promise<GatewayResult>
   close?(): Promise<void> | void

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { initConfig } from '@/config'
+import { store } from '@/store'
+import { bus, EVENTS } from '@/shell/events'
+import { flush, pending, resetOutbox, send, startOutbox, type ActionInput, REQUEST_ID_HEADER } from '@/outbox'
+import { indexedDbStore, memoryStore } from '@/outbox/store'
+
+/**
+ * A server stand-in that acts on each request id once, as the real one does; `mode` decides
+ * what the phone gets back: the reply, no reply, a reply lost after acting, a refusal.
+ */
+function server(fake: FakePlatform) {
+  const s = {
+    mode: 'up' as 'up' | 'down' | 'lostReply' | 'refuse' | 'gateway',
+    acted: [] as Array<{ path: string; body: Record<string, unknown>; id: string }>,
+    seen: new Set<string>(),
+    uploads: 0,
+  }
+  fake.http.handler = async (req: HttpRequest): Promise<HttpResponse> => {
+    const path = req.url.replace(/^.*?technicianapp\//, 'technicianapp/')
+    if (s.mode === 'down') throw { errMsg: 'request:fail connection refused' }
+    if (s.mode === 'gateway') return { status: 502, data: '<html>502 Bad Gateway</html>' }
+    if (s.mode === 'refuse') return { status: 200, data: { code: 0, msg: '订单已取消', data: null } }
+    const id = req.headers[REQUEST_ID_HEADER] ?? ''
+    if (!s.seen.has(id)) {
+      s.seen.add(id)
+      s.acted.push({ path, body: req.body as Record<string, unknown>, id })
+    }
+    if (s.mode === 'lostReply') throw { errMsg: 'request:fail timeout', timeout: true }
+    return { status: 200, data: { code: 1, msg: '成功', data: path.endsWith('position') ? 1 : null } }
+  }
+  fake.upload.handler = async () => {
+    if (s.mode === 'down') throw { errMsg: 'uploadFile:fail connection refused' }
+    s.uploads++
+    return { status: 200, text: JSON.stringify({ code: 1, msg: '', data: `/uploads/p${s.uploads}.jpg` }) }
+  }
+  return s
+}
+
+const KINDS: Record<string, ActionInput> = {
+  orderReceiving: { kind: 'orderReceiving', path: 'technicianapp/order/orderReceiving', params: { order_sn: 'SN1' }, orderSn: 'SN1', label: '立即接单' },
+  setOut: { kind: 'setOut', path: 'technicianapp/order/setOut', params: { order_sn: 'SN1', status: 1, address: '上海市-上海市-黄浦区-南京东路' }, orderSn: 'SN1', label: '技师出发' },
+  arrival: { kind: 'setOut', path: 'technicianapp/order/setOut', params: { order_sn: 'SN1', status: 2, address: '上海市-上海市-黄浦区-南京东路' }, orderSn: 'SN1', label: '技师已到达' },
+  'orderService with photos': {
+    kind: 'orderService',
+    path: 'technicianapp/order/orderService',
+    params: { start_images: '/uploads/a.jpg', order_sn: 'SN1' },
+    orderSn: 'SN1',
+    label: '打卡',
+    files: [{ param: 'start_images', path: 'blob:selfie-2' }],
+  },
+  'completeOrder with photos': { kind: 'completeOrder', path: 'technicianapp/order/completeOrder', params: { order_sn: 'SN1', images: '/uploads/a.jpg' }, orderSn: 'SN1', label: '完成服务' },
+  report: { kind: 'report', path: 'technicianapp/order/report', params: { order_sn: 'SN1', type_id: 1, content: '客户改约', images: '' }, orderSn: 'SN1', label: '报备', files: [{ param: 'images', path: 'blob:proof' }] },
+  comment: { kind: 'comment', path: 'technicianapp/order/comment', params: { order_sn: 'SN1', force: 1, address: 2, danger: 3, tired_parts: '4', behavior: '5', technician_content: '好' }, orderSn: 'SN1', label: '评价' },
+  'location report': { kind: 'uplang', path: 'technicianapp/Index/position', params: { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路', lat: 31.2, lng: 121.4 }, label: '位置上报' },
+}
+
+/** The body the server should see for an action once its kept photos are up. */
+function expectedBody(input: ActionInput, uploaded: string[]): Record<string, unknown> {
+  const body = { ...input.params }
+  for (const [i, f] of (input.files ?? []).entries()) body[f.param] = [body[f.param], uploaded[i]].filter(Boolean).join(',')
+  return body
+}
+
+let fake: FakePlatform
+let srv: ReturnType<typeof server>
+let announced = 0
+let stopCounting: () => void = () => {}
+beforeEach(() => {
+  fake = createFakePlatform()
+  installPlatform(fake)
+  initConfig({ isIOS: false })
+  store.set('token', 'T1')
+  srv = server(fake)
+  announced = 0
+  stopCounting = bus.on(EVENTS.updataOrder, () => announced++)
+})
+afterEach(() => stopCounting())
+
+describe.each(Object.entries(KINDS))('outbox: %s', (_name, input) => {
+  const hasFiles = !!input.files?.length
+  const announces = input.kind === 'uplang' ? 0 : 1
+
+  it('sends at once when the network is there', async () => {
+    const out = await send(input)
+    // photos still to upload make it wait for its turn in the outbox, which sends it at once
+    await flush()
+    expect(out.queued).toBe(hasFiles)
+    expect(srv.acted.map((a) => a.body)).toEqual([expectedBody(input, hasFiles ? ['/uploads/p1.jpg'] : [])])
+    expect(pending.value).toEqual([])
+  })
+
+  it.each(['down', 'gateway'] as const)('keeps it through a transport failure (%s) and sends it with its id once the server is back', async (mode) => {
+    srv.mode = mode
+    expect(await send(input)).toEqual({ queued: true })
+    await flush()
+    expect(pending.value.map((p) => p.label)).toEqual([input.label])
+    expect(srv.acted).toEqual([])
+    srv.mode = 'up'
+    await flush()
+    expect(srv.acted).toHaveLength(1)
+    expect(srv.acted[0]!.body).toEqual(expectedBody(input, hasFiles ? ['/uploads/p1.jpg'] : []))
+    expect(pending.value).toEqual([])
+    expect(announced).toBe(announces)
+  })
+
+  it('acts once when the reply was lost after the server acted', async () => {
+    if (hasFiles) {
+      // its photos go up first; the action's own reply is lost
+      srv.mode = 'down'
+      await send(input)
+    }
+    srv.mode = 'lostReply'
+    if (hasFiles) await flush()
+    else expect(await send(input)).toEqual({ queued: true })
+    expect(srv.acted).toHaveLength(1)
+    srv.mode = 'up'
+    await flush()
+    // sent again with the same id: the server answered like the first time and did nothing more
+    expect(srv.acted).toHaveLength(1)
+    const ids = fake.http.requests.filter((r) => r.url.endsWith(input.path)).map((r) => r.headers[REQUEST_ID_HEADER])
+    expect(ids.length).toBeGreaterThan(1)
+    expect(new Set(ids)).toEqual(new Set([srv.acted[0]!.id]))
+    expect(srv.uploads).toBe(hasFiles ? 1 : 0)
+    expect(pending.value).toEqual([])
+  })
+
+  it('does not keep a refusal, and drops a kept action that the server later refuses', async () => {
+    srv.mode = 'refuse'
+    if (!hasFiles) {
+      await expect(send(input)).rejects.toBeNull()
+      expect(pending.value).toEqual([])
+    }
+    srv.mode = 'down'
+    await send(input)
+    await flush()
+    expect(pending.value).toHaveLength(1)
+    srv.mode = 'refuse'
+    await flush()
+    expect(pending.value).toEqual([])
+    expect(srv.acted).toEqual([])
+    expect(document.body.textContent).toContain('订单已取消')
+  })
+})
+
+describe('outbox: order and restarts', () => {
+  it('sends kept actions in the order they were made, and a new one waits behind them', async () => {
+    srv.mode = 'down'
+    await send(KINDS.setOut!)
+    srv.mode = 'up'
+    // the network is back, but an older action still waits: this one goes after it
+    const arrival = send(KINDS.arrival!)
+    await arrival
+    await flush()
+    expect(srv.acted.map((a) => a.body.status)).toEqual([1, 2])
+  })
+
+  it('keeps what waits, photos included, across a restart of the app', async () => {
+    const factory = new IDBFactory()
+    resetOutbox(indexedDbStore(factory))
+    srv.mode = 'down'
+    await send(KINDS['report']!)
+    await send(KINDS.comment!)
+    await flush()
+    expect(pending.value).toHaveLength(2)
+
+    // the app is closed and started again, with the network back
+    resetOutbox(indexedDbStore(factory))
+    srv.mode = 'up'
+    startOutbox()
+    await expect.poll(() => srv.acted.length).toBe(2)
+    expect(srv.acted.map((a) => a.path)).toEqual(['technicianapp/order/report', 'technicianapp/order/comment'])
+    expect(srv.acted[0]!.body.images).toBe('/uploads/p1.jpg')
+    expect(await fake.upload.uploads[0]!.filePath).toMatch(/^blob:/)
+    resetOutbox(memoryStore())
+  })
+
+  it('keeps a photo it has uploaded: a later retry does not upload it again', async () => {
+    srv.mode = 'down'
+    await send(KINDS['orderService with photos']!)
+    // the photo goes up, then the network drops before the action
+    fake.upload.handler = async () => ({ status: 200, text: JSON.stringify({ code: 1, msg: '', data: '/uploads/kept.jpg' }) })
+    await flush()
+    const tries = fake.upload.uploads.length
+    srv.mode = 'up'
+    await flush()
+    expect(fake.upload.uploads).toHaveLength(tries)
+    expect(srv.acted[0]!.body.start_images).toBe('/uploads/a.jpg,/uploads/kept.jpg')
+  })
+})

@@ -1,0 +1,76 @@
+// "技师出发" in a lift: the server acts, its reply is lost. The step waits on the phone as
+// "待发送", goes through when the network is back, and the order moves once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
+import { startFaultProxy, type FaultProxy } from './fault-proxy'
+
+describe('an order step sent on a bad network', () => {
+  let server: TestServer
+  let proxy: FaultProxy
+  let browser: Browser
+  let ctx: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    proxy = await startFaultProxy()
+    // the addresses the server hands out (the logo, uploads) are the proxy's, as the phone sees them
+    server = await startServer({ PUBLIC_URL: proxy.url })
+    proxy.target(server.url)
+    browser = await launchBrowser()
+    ctx = await phoneContext(browser, proxy.url)
+    page = await ctx.newPage()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await proxy?.close()
+    await server?.stop()
+  })
+
+  const front = (): Locator => page.locator('.kv-page:visible')
+  const header = () => front().locator('.kv-detail__head-text')
+
+  it('shows "待发送", sends it once the network heals, and the order and the list move once', async () => {
+    await page.goto('/')
+    await page.locator('.kv-tabbar').waitFor({ state: 'attached' })
+    const token = await signInDemo(page, server)
+    const sn = await dispatchDemoOrder(server, { username: '电梯里的客户' })
+    expect((await server.call('technicianapp/order/orderReceiving', { order_sn: sn }, token)).code).toBe(1)
+
+    await page.reload()
+    await page.locator('.kv-page[data-route="pages/home/home"][data-ready]').waitFor()
+    await page.evaluate((n) => (window as unknown as { __kelvane: { nav: { push(u: string): void } } }).__kelvane.nav.push(`/pages/ding/details?order_sn=${n}`), sn)
+    await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe('请尽快出发')
+
+    proxy.dropReplyOnce((r) => r.path === '/technicianapp/order/setOut')
+    await front().locator('.kv-detail__bar').getByRole('button', { name: '技师出发', exact: true }).click()
+    await expect.poll(() => front().locator('[data-pending]').textContent(), { timeout: 15_000 }).toBe('技师出发 待发送')
+    await expect.poll(() => page.locator('.kv-outbox-count').textContent()).toContain('待发送 1')
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('网络已断开')
+    // the server did act on the step whose reply was lost
+    expect((await server.call('technicianapp/order/orderDetails', { order_sn: sn }, token)).data.set_out).toBe(1)
+
+    proxy.heal()
+    await expect.poll(() => front().locator('[data-pending]').count(), { timeout: 20_000 }).toBe(0)
+    await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe('请尽快确认到达')
+    expect(await page.locator('.kv-outbox-count').count()).toBe(0)
+    // sent twice with one id, answered as the first time: no "请勿重复操作"
+    const sets = proxy.seen.filter((r) => r.path === '/technicianapp/order/setOut')
+    expect(sets.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(sets.map((r) => r.requestId)).size).toBe(1)
+    expect(sets[0]!.requestId).toMatch(/^[0-9a-f]{32}$/)
+    expect(await page.locator('.van-toast:visible').filter({ hasText: '请勿重复操作' }).count()).toBe(0)
+    const order = await server.admin('GET', `orders/${sn}`)
+    expect(order.data).toMatchObject({ order_status: 8, set_out: 1 })
+
+    // the list follows
+    await page.goto('/')
+    await page.getByRole('tab', { name: '订单' }).click()
+    const card = front().locator(`.kv-order-card[data-order="${sn}"]`)
+    await card.waitFor({ timeout: 15_000 })
+    const text = await card.textContent()
+    expect(text).toContain('出发')
+    expect(text).not.toContain('待出发')
+  })
+})

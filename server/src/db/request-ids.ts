@@ -1,0 +1,58 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Transaction } from 'kysely'
+import type { Database } from './types.js'
+
+/** How long a request id is remembered: far longer than a phone keeps an action to resend. */
+export const REQUEST_ID_RETENTION_SECONDS = 7 * 24 * 3600
+
+/** A client request id that the next transaction of this request stores with its effect. */
+export interface RequestClaim {
+  technicianId: number
+  requestId: string
+  operation: string
+  now: number
+  /** Set once a transaction has stored the id (and committed it). */
+  stored: boolean
+}
+
+/** The id was stored before: the action it names has taken effect already. */
+export class AlreadyDone extends Error {
+  constructor(readonly operation: string) {
+    super('request already done')
+    this.name = 'AlreadyDone'
+  }
+}
+
+/**
+ * The request's claim travels beside the call rather than through every service method, so
+ * the services keep their shape; `inTransaction` picks it up and stores it in its own
+ * transaction, so the id and the effect are written together or not at all.
+ */
+export const requestClaims = new AsyncLocalStorage<RequestClaim>()
+
+/** Stores the claim of the running request, if any, in `trx`; throws AlreadyDone for an id seen before. */
+export async function storeClaim(trx: Transaction<Database>): Promise<RequestClaim | null> {
+  const claim = requestClaims.getStore()
+  if (!claim || claim.stored) return null
+  const inserted = await trx
+    .insertInto('request_ids')
+    .values({ technician_id: claim.technicianId, request_id: claim.requestId, operation: claim.operation, created_at: claim.now })
+    .onConflict((oc) => oc.columns(['technician_id', 'request_id']).doNothing())
+    .returning('technician_id')
+    .executeTakeFirst()
+  if (!inserted) {
+    const seen = await trx
+      .selectFrom('request_ids')
+      .select('operation')
+      .where('technician_id', '=', claim.technicianId)
+      .where('request_id', '=', claim.requestId)
+      .executeTakeFirst()
+    throw new AlreadyDone(seen?.operation ?? '')
+  }
+  await trx
+    .deleteFrom('request_ids')
+    .where('technician_id', '=', claim.technicianId)
+    .where('created_at', '<', claim.now - REQUEST_ID_RETENTION_SECONDS)
+    .execute()
+  return claim
+}

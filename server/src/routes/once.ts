@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify'
+import { Refusal } from '../envelope.js'
+import { AlreadyDone, requestClaims } from '../db/request-ids.js'
+
+/**
+ * The header with which the app names one action it may send again when a reply was lost
+ * (no reply, a time-out, a gateway's error page).
+ */
+export const REQUEST_ID_HEADER = 'x-request-id'
+const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/
+
+export const BAD_REQUEST_ID = '请求编号不正确'
+export const REUSED_REQUEST_ID = '请求编号重复'
+
+/**
+ * Runs a signed-in technician's action at most once per request id: the id is stored in the
+ * action's own transaction, and an id seen before answers the same success reply without
+ * acting again. Without the header the action simply runs. A refusal stores nothing, so the
+ * same id may be sent again.
+ */
+export async function once<T>(request: FastifyRequest, act: () => Promise<unknown>, reply: () => T): Promise<T> {
+  const raw = request.headers[REQUEST_ID_HEADER]
+  const requestId = Array.isArray(raw) ? raw[0] : raw
+  if (requestId === undefined || requestId === '') {
+    await act()
+    return reply()
+  }
+  if (!VALID_ID.test(requestId)) throw new Refusal(BAD_REQUEST_ID)
+  const claim = {
+    technicianId: request.technician.id,
+    requestId,
+    operation: request.routeOptions.url ?? request.url,
+    now: request.server.clock.now(),
+    stored: false,
+  }
+  try {
+    await requestClaims.run(claim, act)
+  } catch (err) {
+    if (!(err instanceof AlreadyDone)) throw err
+    // one id names one action; the same id on another path is a fault of the sender
+    if (err.operation !== claim.operation) throw new Refusal(REUSED_REQUEST_ID)
+  }
+  return reply()
+}
