@@ -119,4 +119,49 @@ describe('the console reads and marks', () => {
     const missing = await t.app.inject({ method: 'POST', url: '/admin/moments/999/hide', headers: content.auth, payload: {} })
     expect(missing.json()).toMatchObject({ code: 0, msg: '动态不存在' })
   })
+
+  it('lists moments and their comments by key, and deletes a comment with its replies, audited', async () => {
+    t = await makeApp()
+    const content = await makeOperator(t, 'con', ['content'])
+    const tech = await admittedTechnician(t, '13900000072')
+    const send = (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+      t.app.inject({ method, url, headers: content.auth, ...(payload ? { payload: payload as object } : {}) }).then((r) => r.json())
+    const ids: number[] = []
+    for (const text of ['一', '二', '三']) {
+      const row = await t.db.insertInto('moments').values({ technician_id: tech.id, conent: text, pic: '[]', type: 0, created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
+      ids.push(Number(row.id))
+    }
+    const first = await send('GET', '/admin/moments?limit=2')
+    expect(first.data.list.map((m: any) => m.conent)).toEqual(['三', '二'])
+    expect(first.data.list[0]).toMatchObject({ technician_mobile: '13900000072', hidden: 0, comment_count: 0 })
+    const rest = await send('GET', `/admin/moments?limit=2&before_id=${first.data.next}`)
+    expect(rest.data).toMatchObject({ list: [{ id: ids[0] }], next: null })
+
+    const [a, b] = [ids[0], ids[1]]
+    const comment = async (moment: number, body: object) => (await send('POST', `/admin/moments/${moment}/comments`, { nickname: '顾客', content: '好', ...body })).data.id as number
+    const c1 = await comment(a!, {})
+    const r1 = await comment(a!, { parent_id: c1 })
+    const c2 = await comment(a!, {})
+    const other = await comment(b!, {})
+    const page = await send('GET', `/admin/moments/${a}/comments?limit=2`)
+    expect(page.data.list.map((c: any) => [c.id, c.parent_id])).toEqual([[c1, 0], [r1, c1]])
+    expect((await send('GET', `/admin/moments/${a}/comments?after_id=${page.data.next}`)).data).toMatchObject({ list: [{ id: c2 }], next: null })
+    expect(await send('GET', '/admin/moments/999/comments')).toMatchObject({ code: 0, msg: '动态不存在' })
+
+    // a comment is only deleted through its own moment
+    expect(await send('POST', `/admin/moments/${b}/comments/${c1}/delete`)).toMatchObject({ code: 0, msg: '评论不存在' })
+    expect(await send('POST', `/admin/moments/${a}/comments/${c1}/delete`)).toMatchObject({ code: 1, msg: '已删除评论及其1条回复' })
+    const left = await t.db.selectFrom('moment_comments').select('id').orderBy('id').execute()
+    expect(left.map((r) => Number(r.id))).toEqual([c2, other])
+    expect((await send('GET', '/admin/moments?limit=3')).data.list.map((m: any) => m.comment_count)).toEqual([0, 1, 1])
+
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('action', 'like', '%/delete').orderBy('id').execute()
+    expect(rows.map((r) => [r.outcome, r.target_kind, r.target_id])).toEqual([
+      ['refused', 'moments', String(b)],
+      ['done', 'moments', String(a)],
+    ])
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const denied = await t.app.inject({ method: 'POST', url: `/admin/moments/${a}/comments/${c2}/delete`, headers: dispatcher.auth })
+    expect([denied.statusCode, denied.json().msg]).toEqual([403, '无权限'])
+  })
 })

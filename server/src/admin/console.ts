@@ -70,6 +70,28 @@ const adminConsole: FastifyPluginAsync = async (app) => {
     },
   )
 
+  app.get<{ Querystring: Record<string, string | number | undefined> }>(
+    '/moments',
+    { config: allow('content'), schema: { querystring: Type.Object({ before_id: Loose, limit: Loose }) } },
+    async (request) => ok(await queries.moments({ beforeId: whole(request.query.before_id, '游标不正确'), limit: limitOf(request.query.limit) })),
+  )
+
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | number | undefined> }>(
+    '/moments/:id/comments',
+    { config: allow('content'), schema: { params: IdParams, querystring: Type.Object({ after_id: Loose, limit: Loose }) } },
+    async (request) =>
+      ok(await queries.momentComments(Number(request.params.id), { afterId: whole(request.query.after_id, '游标不正确'), limit: limitOf(request.query.limit) })),
+  )
+
+  app.post<{ Params: { id: string; comment: string } }>(
+    '/moments/:id/comments/:comment/delete',
+    { config: allow('content'), schema: { params: Type.Object({ id: IdParams.properties.id, comment: IdParams.properties.id }) } },
+    async (request) => {
+      const n = await queries.deleteMomentComment(Number(request.params.id), Number(request.params.comment))
+      return okMsg(n > 1 ? `已删除评论及其${n - 1}条回复` : '已删除评论', null)
+    },
+  )
+
   app.post<{ Params: { id: string } }>('/alarms/:id/handled', { config: allow('dispatcher'), schema: { params: IdParams } }, async (request) => {
     await queries.markAlarmHandled(Number(request.params.id), request.operator!.username)
     return okMsg('已标记为已处理', null)

@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.js'
 import type { Db } from '../../db/index.js'
+import { inTransaction } from '../../db/transaction.js'
 import { Refusal } from '../../envelope.js'
 import { yuanText } from '../../money.js'
 
@@ -66,6 +67,51 @@ export class ConsoleQueries {
     const rows = await q.orderBy('id', 'desc').limit(s.limit + 1).execute()
     const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), balance: yuanText(Number(r.balance)) }))
     return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  async moments(s: { beforeId?: number; limit: number }) {
+    let q = this.db
+      .selectFrom('moments')
+      .innerJoin('technicians', 'technicians.id', 'moments.technician_id')
+      .select((eb) => [
+        'moments.id',
+        'moments.technician_id',
+        'technicians.mobile as technician_mobile',
+        'technicians.realname as technician_name',
+        'moments.conent',
+        'moments.type',
+        'moments.hidden',
+        'moments.created_at',
+        eb.selectFrom('moment_comments').select((c) => c.fn.countAll().as('n')).whereRef('moment_comments.moment_id', '=', 'moments.id').as('comment_count'),
+      ])
+    if (s.beforeId !== undefined) q = q.where('moments.id', '<', s.beforeId)
+    const rows = await q.orderBy('moments.id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), hidden: Number(r.hidden), comment_count: Number(r.comment_count ?? 0) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  /** A moment's comments and replies in the order they were written, each reply naming its comment. */
+  async momentComments(momentId: number, s: { afterId?: number; limit: number }) {
+    const m = await this.db.selectFrom('moments').select('id').where('id', '=', momentId).executeTakeFirst()
+    if (!m) throw new Refusal('动态不存在')
+    let q = this.db
+      .selectFrom('moment_comments')
+      .select(['id', 'parent_id', 'nickname', 'avatar', 'content', 'status', 'created_at'])
+      .where('moment_id', '=', momentId)
+    if (s.afterId !== undefined) q = q.where('id', '>', s.afterId)
+    const rows = await q.orderBy('id', 'asc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), parent_id: Number(r.parent_id), status: Number(r.status) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  /** Removes a comment of that moment together with the replies under it; returns how many went. */
+  async deleteMomentComment(momentId: number, commentId: number): Promise<number> {
+    return inTransaction(this.db, async (trx) => {
+      const gone = await trx.deleteFrom('moment_comments').where('id', '=', commentId).where('moment_id', '=', momentId).executeTakeFirst()
+      if (Number(gone.numDeletedRows) !== 1) throw new Refusal('评论不存在')
+      const replies = await trx.deleteFrom('moment_comments').where('parent_id', '=', commentId).where('moment_id', '=', momentId).executeTakeFirst()
+      return 1 + Number(replies.numDeletedRows)
+    })
   }
 
   async hideMoment(id: number, hidden: boolean): Promise<void> {
