@@ -1,0 +1,85 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import Content from '../src/pages/Content.vue'
+
+/** A server answering by address; every request is kept. */
+function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }) {
+  const sent: Array<{ url: string; method: string; body: unknown }> = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const method = init.method ?? 'GET'
+      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined })
+      return new Response(JSON.stringify({ data: null, ...answer(method, url) }), { status: 200, headers: { 'content-type': 'application/json' } })
+    }),
+  )
+  return sent
+}
+
+const text = () => document.body.textContent ?? ''
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
+  expect(check()).toBe(true)
+}
+// the buttons in the tables' rows
+const buttons = (label: string) => [...document.querySelectorAll('tr button')].filter((b) => b.textContent?.trim() === label) as HTMLButtonElement[]
+async function press(label: string, index = 0) {
+  const found = buttons(label).length ? buttons(label) : [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label)
+  ;(found[index] as HTMLButtonElement).click()
+  await flushPromises()
+}
+async function confirm(title: string) {
+  // an answered box lingers while it fades: take this action's own
+  const box = () => [...document.querySelectorAll('.el-message-box')].find((b) => b.querySelector('.el-message-box__title')?.textContent?.trim() === title)
+  await until(() => box() !== undefined)
+  ;([...box()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLButtonElement).click()
+  await flushPromises()
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('reviewing moments', () => {
+  it('picks a moment from the list, pages its comments by key, deletes one and hides the moment', async () => {
+    let deleted = false
+    const sent = server((method, url) => {
+      if (method === 'POST') return { code: 1, msg: url.endsWith('/delete') ? '已删除评论及其1条回复' : '已隐藏' }
+      if (url.startsWith('/admin/moments?')) return { code: 1, msg: '', data: { list: [{ id: 7, technician_mobile: '13900000001', conent: '今日分享', comment_count: 3, hidden: 0, created_at: 1766700000 }], next: null } }
+      if (url.includes('after_id=11')) return { code: 1, msg: '', data: { list: [{ id: 12, parent_id: 0, nickname: '小王', content: '第三条', status: 0, created_at: 1766700300 }], next: null } }
+      const first = [
+        { id: 10, parent_id: 0, nickname: '小李', content: '手法很好', status: 0, created_at: 1766700100 },
+        { id: 11, parent_id: 10, nickname: '客服', content: '谢谢', status: 0, created_at: 1766700200 },
+      ]
+      return { code: 1, msg: '', data: { list: deleted ? [] : first, next: deleted ? null : 11 } }
+    })
+    const page = mount(Content, { attachTo: document.body })
+    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '动态') as HTMLElement).click()
+    await until(() => text().includes('今日分享'))
+
+    await press('评论')
+    await until(() => text().includes('手法很好'))
+    expect(text()).toContain('动态 7 的评论与回复')
+    expect(text()).toContain('回复 10')
+    // a reply cannot be answered again: one 回复 button for the one top-level comment
+    expect(buttons('回复')).toHaveLength(1)
+    await press('加载更多')
+    await until(() => text().includes('第三条'))
+    expect(sent.some((s) => s.url === '/admin/moments/7/comments?limit=20&after_id=11')).toBe(true)
+
+    await press('删除')
+    await until(() => text().includes('删除 小李 的评论和它下面的所有回复。'))
+    deleted = true
+    await confirm('删除评论')
+    await until(() => sent.some((s) => s.method === 'POST'))
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ url: '/admin/moments/7/comments/10/delete' })
+    await until(() => text().includes('已删除评论及其1条回复') && !text().includes('手法很好'))
+
+    await press('隐藏')
+    await confirm('隐藏动态')
+    await until(() => sent.filter((s) => s.method === 'POST').length === 2)
+    expect(sent.filter((s) => s.method === 'POST')[1]).toMatchObject({ url: '/admin/moments/7/hide', body: { hidden: true } })
+    page.unmount()
+  })
+})
