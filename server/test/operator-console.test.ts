@@ -164,4 +164,29 @@ describe('the console reads and marks', () => {
     const denied = await t.app.inject({ method: 'POST', url: `/admin/moments/${a}/comments/${c2}/delete`, headers: dispatcher.auth })
     expect([denied.statusCode, denied.json().msg]).toEqual([403, '无权限'])
   })
+
+  it('lists teams and all materials goods to pick from, a page by key', async () => {
+    t = await makeApp()
+    const content = await makeOperator(t, 'con', ['content'])
+    const send = (method: 'GET' | 'POST', url: string, payload?: object) => t.app.inject({ method, url, headers: content.auth, ...(payload ? { payload } : {}) }).then((r) => r.json())
+    for (const city of ['杭州市', '宁波市', '温州市']) expect((await send('POST', '/admin/teams', { city })).code).toBe(1)
+    const teams = await send('GET', '/admin/teams?limit=2')
+    expect(teams.data.list.map((x: any) => [x.city, x.member_count])).toEqual([['温州市', 0], ['宁波市', 0]])
+    expect((await send('GET', `/admin/teams?before_id=${teams.data.next}`)).data).toMatchObject({ list: [{ city: '杭州市' }], next: null })
+
+    const cateId = (await send('POST', '/admin/materials/categories', { name: '精油' })).data.id
+    await send('POST', '/admin/materials/goods', { cate_id: cateId, name: '玫瑰精油', price: 12.5, stock: 3 })
+    await send('POST', '/admin/materials/goods', { cate_id: cateId, name: '旧款', price: 1, on_sale: 0 })
+    const goods = await send('GET', '/admin/materials/goods')
+    // withdrawn goods stay listed for the operator, with their category
+    expect(goods.data.list.map((g: any) => [g.name, g.cate_name, g.price, g.stock, g.on_sale])).toEqual([
+      ['旧款', '精油', '1.00', 0, 0],
+      ['玫瑰精油', '精油', '12.50', 3, 1],
+    ])
+    expect(goods.data.next).toBeNull()
+    expect(await send('GET', '/admin/teams?before_id=abc')).toMatchObject({ code: 0, msg: '游标不正确' })
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const denied = await t.app.inject({ method: 'GET', url: '/admin/materials/goods', headers: dispatcher.auth })
+    expect([denied.statusCode, denied.json().msg]).toEqual([403, '无权限'])
+  })
 })

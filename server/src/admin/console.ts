@@ -70,11 +70,16 @@ const adminConsole: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: Record<string, string | number | undefined> }>(
-    '/moments',
-    { config: allow('content'), schema: { querystring: Type.Object({ before_id: Loose, limit: Loose }) } },
-    async (request) => ok(await queries.moments({ beforeId: whole(request.query.before_id, '游标不正确'), limit: limitOf(request.query.limit) })),
-  )
+  // plain lists to pick a row from, newest first, a page by key
+  type Page = (s: { beforeId?: number; limit: number }) => Promise<{ list: unknown[]; next: number | null }>
+  const picks: Record<string, Page> = { moments: (s) => queries.moments(s), teams: (s) => queries.teams(s), 'materials/goods': (s) => queries.goods(s) }
+  for (const [path, read] of Object.entries(picks)) {
+    app.get<{ Querystring: Record<string, string | number | undefined> }>(
+      `/${path}`,
+      { config: allow('content'), schema: { querystring: Type.Object({ before_id: Loose, limit: Loose }) } },
+      async (request) => ok(await read({ beforeId: whole(request.query.before_id, '游标不正确'), limit: limitOf(request.query.limit) })),
+    )
+  }
 
   app.get<{ Params: { id: string }; Querystring: Record<string, string | number | undefined> }>(
     '/moments/:id/comments',

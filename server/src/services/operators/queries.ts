@@ -69,6 +69,33 @@ export class ConsoleQueries {
     return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
   }
 
+  async teams(s: { beforeId?: number; limit: number }) {
+    let q = this.db
+      .selectFrom('teams')
+      .select((eb) => [
+        'teams.id',
+        'teams.city',
+        'teams.created_at',
+        eb.selectFrom('team_members').select((c) => c.fn.countAll().as('n')).whereRef('team_members.team_id', '=', 'teams.id').as('member_count'),
+      ])
+    if (s.beforeId !== undefined) q = q.where('teams.id', '<', s.beforeId)
+    const rows = await q.orderBy('teams.id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), member_count: Number(r.member_count ?? 0) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  /** Every goods row, withdrawn ones too (the technicians' catalogue shows only those on sale). */
+  async goods(s: { beforeId?: number; limit: number }) {
+    let q = this.db
+      .selectFrom('material_goods')
+      .innerJoin('material_categories', 'material_categories.id', 'material_goods.cate_id')
+      .select(['material_goods.id', 'material_goods.cate_id', 'material_categories.name as cate_name', 'material_goods.name', 'material_goods.price', 'material_goods.unit', 'material_goods.stock', 'material_goods.on_sale'])
+    if (s.beforeId !== undefined) q = q.where('material_goods.id', '<', s.beforeId)
+    const rows = await q.orderBy('material_goods.id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), stock: Number(r.stock), on_sale: Number(r.on_sale), price: yuanText(Number(r.price)) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
   async moments(s: { beforeId?: number; limit: number }) {
     let q = this.db
       .selectFrom('moments')
