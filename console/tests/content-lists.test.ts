@@ -41,7 +41,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('reviewing moments', () => {
+describe('content lists to pick from', () => {
   it('picks a moment from the list, pages its comments by key, deletes one and hides the moment', async () => {
     let deleted = false
     const sent = server((method, url) => {
@@ -80,6 +80,31 @@ describe('reviewing moments', () => {
     await confirm('隐藏动态')
     await until(() => sent.filter((s) => s.method === 'POST').length === 2)
     expect(sent.filter((s) => s.method === 'POST')[1]).toMatchObject({ url: '/admin/moments/7/hide', body: { hidden: true } })
+    page.unmount()
+  })
+
+  it('picks a team from the list and sends its task to that team', async () => {
+    const sent = server((method, url) => {
+      if (method === 'POST') return { code: 1, msg: '已添加' }
+      if (url.startsWith('/admin/teams?')) return { code: 1, msg: '', data: { list: [{ id: 3, city: '宁波市', member_count: 2 }, { id: 2, city: '杭州市', member_count: 0 }], next: null } }
+      return { code: 1, msg: '', data: { list: [], next: null } }
+    })
+    const page = mount(Content, { attachTo: document.body })
+    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '团队') as HTMLElement).click()
+    await until(() => text().includes('宁波市'))
+    expect(text()).not.toContain('团队任务')
+    await press('选择', 1)
+    await until(() => text().includes('杭州市团队（编号 2）的公告'))
+    const task = [...document.querySelectorAll('.el-form')].find((f) => f.textContent?.includes('任务名称'))!
+    const input = task.querySelector('input') as HTMLInputElement
+    input.value = '月度冲刺'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;([...task.querySelectorAll('button')].find((b) => b.textContent?.trim() === '添加') as HTMLButtonElement).click()
+    await until(() => text().includes('给杭州市团队添加任务「月度冲刺」'))
+    await confirm('添加团队任务')
+    await until(() => sent.some((s) => s.method === 'POST'))
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ url: '/admin/teams/2/tasks', body: { title: '月度冲刺' } })
     page.unmount()
   })
 })
