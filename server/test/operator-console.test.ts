@@ -189,4 +189,23 @@ describe('the console reads and marks', () => {
     const denied = await t.app.inject({ method: 'GET', url: '/admin/materials/goods', headers: dispatcher.auth })
     expect([denied.statusCode, denied.json().msg]).toEqual([403, '无权限'])
   })
+
+  it('pages alarms by key, and still by page number with the total', async () => {
+    t = await makeApp()
+    const dispatcher = await makeOperator(t, 'dis', ['dispatcher'])
+    const tech = await admittedTechnician(t, '13900000073')
+    await call(t, tech, 'index/callPolice', { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路', lat: 30.2, lng: 120.1 })
+    const stored = await t.db.selectFrom('alarms').selectAll().executeTakeFirstOrThrow()
+    const { id: _id, ...copy } = stored
+    for (const address of ['二号', '三号']) await t.db.insertInto('alarms').values({ ...copy, address }).execute()
+
+    const first = await get(dispatcher.auth, '/admin/alarms?limit=2')
+    expect(first.data.list.map((a: any) => a.address)).toEqual(['三号', '二号'])
+    expect(first.count).toBe(3)
+    const rest = await get(dispatcher.auth, `/admin/alarms?limit=2&before_id=${first.data.next}`)
+    expect(rest.data).toMatchObject({ list: [{ address: '文三路' }], next: null })
+    expect(rest.count).toBeUndefined()
+    const byPage = await get(dispatcher.auth, '/admin/alarms?limit=2&page=2')
+    expect([byPage.data.list.map((a: any) => a.address), byPage.count]).toEqual([['文三路'], 3])
+  })
 })

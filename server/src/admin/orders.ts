@@ -78,8 +78,8 @@ const adminOrders: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Querystring: AlarmsQuery }>('/alarms', { config: allow('dispatcher'), schema: { querystring: AlarmsQuery, response: { 200: AnyReply } } }, async (request) => {
-    const { list, count } = await admin.alarms(request.query.page ?? 1, request.query.limit ?? 20)
-    return ok({ list }, count)
+    const { list, next, count } = await admin.alarms(request.query.page ?? 1, request.query.limit ?? 20, request.query.before_id)
+    return ok({ list, next }, count)
   })
 }
 

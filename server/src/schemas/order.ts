@@ -270,6 +270,8 @@ export type AdminOrderPushBody = Static<typeof AdminOrderPushBody>
 
 export const AlarmsQuery = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  /** by key: the `next` of the page before; with it there is no `page` and no total */
+  before_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 })
 export type AlarmsQuery = Static<typeof AlarmsQuery>

@@ -128,10 +128,12 @@ export class OrderAdminService {
     }
   }
 
-  /** One page of police alarms, newest first, with their total. */
-  async alarms(page: number, limit: number) {
-    const [rows, total] = await Promise.all([
-      this.db
+  /**
+   * One page of police alarms, newest first: by key after `beforeId` (with `next`), or by page
+   * number with the total as before.
+   */
+  async alarms(page: number, limit: number, beforeId?: number) {
+    let q = this.db
         .selectFrom('alarms')
         .innerJoin('technicians', 'technicians.id', 'alarms.technician_id')
         .select([
@@ -151,12 +153,16 @@ export class OrderAdminService {
           'alarms.handled_at',
           'alarms.handled_by',
         ])
+    if (beforeId !== undefined) q = q.where('alarms.id', '<', beforeId)
+    const [rows, total] = await Promise.all([
+      q
         .orderBy('alarms.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
+        .limit(limit + 1)
+        .offset(beforeId === undefined ? (page - 1) * limit : 0)
         .execute(),
-      this.db.selectFrom('alarms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      beforeId === undefined ? this.db.selectFrom('alarms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() : undefined,
     ])
-    return { list: rows.map(({ created_at, ...r }) => ({ ...r, create_time: formatTime(created_at) })), count: Number(total.n) }
+    const list = rows.slice(0, limit).map(({ created_at, ...r }) => ({ ...r, create_time: formatTime(created_at) }))
+    return { list, next: rows.length > limit ? Number(list[list.length - 1]!.id) : null, count: total === undefined ? undefined : Number(total.n) }
   }
 }
