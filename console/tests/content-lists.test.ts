@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import LevelsTable from '../src/components/LevelsTable.vue'
 import Content from '../src/pages/Content.vue'
 
 /** A server answering by address; every request is kept. */
@@ -106,5 +107,38 @@ describe('content lists to pick from', () => {
     await until(() => sent.some((s) => s.method === 'POST'))
     expect(sent.find((s) => s.method === 'POST')).toMatchObject({ url: '/admin/teams/2/tasks', body: { title: '月度冲刺' } })
     page.unmount()
+  })
+})
+
+describe('the level table', () => {
+  it('shows the current levels as rows to edit, and saves the edited table in its order', async () => {
+    const sent = server((method) =>
+      method === 'POST'
+        ? { code: 1, msg: '已保存', data: [] }
+        : {
+            code: 1,
+            msg: '',
+            data: [
+              { id: 1, name: '初级', achievement: 0, integral: 0, clock: 0, rule_msg: '' },
+              { id: 2, name: '中级', achievement: 5000, integral: 100, clock: 10, rule_msg: '<p>中级</p>' },
+            ],
+          },
+    )
+    const table = mount(LevelsTable, { attachTo: document.body })
+    await until(() => document.querySelectorAll('[data-test="levels"] .el-table__row').length === 2)
+    const name = document.querySelector('[data-test="levels"] .el-table__row input') as HTMLInputElement
+    expect(name.value).toBe('初级')
+    name.value = '入门'
+    name.dispatchEvent(new Event('input'))
+    await press('下移', 0)
+    await press('添加等级')
+    await until(() => document.querySelectorAll('[data-test="levels"] .el-table__row').length === 3)
+    await press('保存')
+    await until(() => text().includes('用这 3 个等级（新增 1 个）按顺序替换整张等级表'))
+    await confirm('保存等级')
+    await until(() => sent.some((s) => s.method === 'POST'))
+    const body = sent.find((s) => s.method === 'POST')!.body as { levels: Array<{ id?: number; name: string }> }
+    expect(body.levels.map((l) => [l.id, l.name])).toEqual([[2, '中级'], [1, '入门'], [undefined, '']])
+    table.unmount()
   })
 })

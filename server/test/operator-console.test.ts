@@ -208,4 +208,16 @@ describe('the console reads and marks', () => {
     const byPage = await get(dispatcher.auth, '/admin/alarms?limit=2&page=2')
     expect([byPage.data.list.map((a: any) => a.address), byPage.count]).toEqual([['文三路'], 3])
   })
+
+  it('reads the level table back in the form that replaces it', async () => {
+    t = await makeApp()
+    const content = await makeOperator(t, 'con', ['content'])
+    const send = (method: 'GET' | 'POST', payload?: object) => t.app.inject({ method, url: '/admin/home/levels', headers: content.auth, ...(payload ? { payload } : {}) }).then((r) => r.json())
+    const before = (await send('GET')).data
+    const edited = [...before.map((l: any) => ({ ...l, name: `${l.name}改` })), { name: '新等级', achievement: 99.5, integral: 10, clock: 5, rule_msg: '' }]
+    expect((await send('POST', { levels: edited })).code).toBe(1)
+    const after = (await send('GET')).data
+    expect(after.slice(0, before.length).map((l: any) => [l.id, l.name])).toEqual(before.map((l: any) => [l.id, `${l.name}改`]))
+    expect(after[after.length - 1]).toMatchObject({ name: '新等级', achievement: 99.5 })
+  })
 })

@@ -15,7 +15,7 @@ import {
   AdminStatusReply,
   AdminTechnicianBody,
 } from '../schemas/home.js'
-import { HomeService } from '../services/home.js'
+import { HomeService, levelList } from '../services/home.js'
 import { TechnicianService } from '../services/technicians.js'
 
 const adminHome: FastifyPluginAsync = async (app) => {
@@ -35,6 +35,9 @@ const adminHome: FastifyPluginAsync = async (app) => {
       return okMsg('已撤回', null)
     },
   )
+
+  // the whole table in order, to edit and send back
+  app.get('/home/levels', { config: allow('content'), schema: { response: { 200: AdminLevelsReply } } }, async () => ok(await levelList(app.db)))
 
   app.post<{ Body: AdminLevelsBody }>(
     '/home/levels',
