@@ -3,7 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import { ApiRefusal, type Envelope } from '../api'
+import { ApiRefusal, post, type Envelope } from '../api'
 
 export interface ActionOptions {
   title: string
@@ -38,6 +38,22 @@ export async function confirmAction<T>(opts: ActionOptions, run: (text: string) 
     ElMessage.error(err instanceof ApiRefusal ? err.msg : '操作失败')
     return null
   }
+}
+
+/** A table row's action: its confirmation, then a POST of its body and the prompted text under its field. */
+export interface RowCall {
+  title: string
+  content: (row: any) => string
+  path: (row: any) => string
+  body?: (row: any) => unknown
+  prompt?: { label: string; required?: boolean; field: string }
+}
+export function runRowAction(a: RowCall, row: any, reload: () => unknown) {
+  return confirmAction(
+    { title: a.title, content: a.content(row), prompt: a.prompt },
+    (text) => post(a.path(row), { ...((a.body?.(row) as object) ?? {}), ...(a.prompt ? { [a.prompt.field]: text } : {}) }),
+    reload,
+  )
 }
 
 export function showRefusal(err: unknown) {
