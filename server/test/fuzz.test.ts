@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY_MSG, isApiPath } from '../src/envelope.js'
 import type { CatalogueEntry } from '../src/route-catalogue.js'
 import { hashToken } from '../src/services/sessions.js'
+import { ROLES } from '../src/services/operators/roles.js'
 import { makeApp, type TestApp } from './helpers.js'
+import { makeOperator, type TestOperator } from './operator-support.js'
 import { sharedCatalogue, technicianWithRecords, type Records } from './records-fixtures.js'
 import { uploadFiles, watchWrites } from './table-snapshot.js'
 
@@ -30,7 +32,14 @@ function fuzzed(route: CatalogueEntry): boolean {
 const listing = await makeApp()
 await listing.app.ready()
 const OPERATIONS = listing.app.routeCatalogue.filter(fuzzed).map((r) => ({ url: r.url, schema: r.schema }))
+// The operator routes, each method apart; the console's live stream never ends, so it is left out.
+const ADMIN_ROUTES = listing.app.routeCatalogue
+  .filter((r) => r.url.startsWith('/admin/') && !r.url.includes('*') && r.url !== '/admin/events')
+  .flatMap((r) => r.methods.filter((m) => m !== 'HEAD').map((method) => ({ method, url: r.url, schema: r.schema })))
 await listing.close()
+
+/** Written by design when an operator is refused: the audit trail and console sessions. */
+const OPERATOR_LOGS = ['audit_log', 'operator_sessions']
 
 // ---- values
 
@@ -208,6 +217,7 @@ let t: TestApp
 let a: Records
 let watch: Awaited<ReturnType<typeof watchWrites>>
 let bodyTooLarge: string
+let operator: TestOperator
 
 beforeAll(async () => {
   t = await makeApp()
@@ -234,7 +244,9 @@ beforeAll(async () => {
     audio: [a.picture, b.picture],
     mobile: ['13900000001', '13900000002', '13800138000'],
     client_ids: [a.clientId, b.clientId],
+    technician_id: [a.tech.id, b.tech.id],
   }
+  operator = await makeOperator(t, 'fuzz-all-roles', [...ROLES])
   watch = await watchWrites(t, COUNTERS)
   bodyTooLarge = JSON.stringify({ content: 'x'.repeat(6 * 1024 * 1024) })
 }, 120_000)
@@ -252,16 +264,21 @@ async function keepSignedIn(): Promise<void> {
 
 async function send(url: string, sent: Sent, token: string | null): Promise<void> {
   await keepSignedIn()
+  const headers: Record<string, string> = {}
+  if (token) headers.token = token
+  await check({ method: 'POST', url }, sent, headers, token ? 'signed in' : 'signed out', [])
+}
+
+async function check(target: { method: string; url: string }, sent: Sent, headers: Record<string, string>, who: string, logs: readonly string[]): Promise<void> {
+  const { url } = target
   await watch.take()
   const filesBefore = uploadFiles(t)
-  const headers: Record<string, string> = {}
   if (sent.type) headers['content-type'] = sent.type
-  if (token) headers.token = token
-  const opts: InjectOptions = { method: 'POST', url, headers }
+  const opts: InjectOptions = { method: target.method as InjectOptions['method'], url, headers }
   if (sent.payload !== undefined) opts.payload = sent.payload
   const res = await t.app.inject(opts)
 
-  const what = `${url} ${token ? 'signed in' : 'signed out'} → HTTP ${res.statusCode} ${res.body.slice(0, 300)}`
+  const what = `${target.method} ${url} ${who} → HTTP ${res.statusCode} ${res.body.slice(0, 300)}`
   if (res.statusCode >= 500) throw new Error(`server fault: ${what}`)
   if (isApiPath(url) && res.statusCode !== 200) throw new Error(`not HTTP 200: ${what}`)
   let reply: { code?: unknown; msg?: unknown }
@@ -270,6 +287,8 @@ async function send(url: string, sent: Sent, token: string | null): Promise<void
   } catch {
     // the payment notification answers its provider in the provider's own words
     if (!isApiPath(url)) return
+    // a signed agreement is sent as the PDF it is
+    if (res.statusCode === 200 && String(res.headers['content-type']).startsWith('application/pdf')) return
     throw new Error(`not JSON: ${what}`)
   }
   // one success answers its contact card in msg, as the app reads it; a refusal always says why in words
@@ -280,7 +299,7 @@ async function send(url: string, sent: Sent, token: string | null): Promise<void
   if (INTERNALS.test(msg)) throw new Error(`internals in msg: ${what}`)
   if (({} as Record<string, unknown>).polluted !== undefined) throw new Error(`prototype polluted: ${what}`)
   if (reply.code === 0) {
-    const writes = await watch.take()
+    const writes = (await watch.take()).filter((w) => !logs.includes(w.split(' ')[0]!))
     if (writes.length) throw new Error(`a refusal stored ${writes.join(', ')}: ${what}`)
     const filesAfter = uploadFiles(t)
     if (filesAfter.join() !== filesBefore.join()) throw new Error(`a refusal left an upload: ${what}`)
@@ -305,6 +324,46 @@ describe.each(OPERATIONS)('$url', ({ url, schema }) => {
     }
     // an oversized body once per operation: building it for every run would cost more than it finds
     await send(url, { payload: bodyTooLarge, type: 'application/json' }, a.tech.token)
+    expect(true).toBe(true)
+  }, 120_000)
+})
+
+// ---- the operator routes, with a key that holds every role
+
+/** A path parameter, a query value: text, however the field is typed. */
+const asText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? '')
+
+function fill(url: string, params: Record<string, unknown>): string {
+  return url.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(asText(params[name])) || '%20')
+}
+
+function adminRequests(method: string, url: string, schema: Record<string, unknown> | undefined) {
+  const params = record((schema?.params as Schema | undefined) ?? { type: 'object', properties: {} })
+  const query = record((schema?.querystring as Schema | undefined) ?? { type: 'object', properties: {} }).map((q) => new URLSearchParams(Object.entries(q).map(([k, v]): [string, string] => [k, asText(v)])).toString())
+  const body: fc.Arbitrary<Sent> = method === 'GET' ? fc.constant({}) : requests(schema?.body as Schema | undefined)
+  return fc.tuple(params, query, body).map(([p, q, sent]) => ({ url: fill(url, p) + (q ? `?${q}` : ''), sent }))
+}
+
+/** The operator's own account may be disabled, stripped of roles or its keys revoked by a run; it comes back. */
+async function keepOperator(): Promise<void> {
+  await t.db.updateTable('operators').set({ disabled: 0, roles: ROLES.join(',') }).where('id', '=', operator.id).execute()
+  await t.db.updateTable('operator_keys').set({ revoked_at: 0 }).where('operator_id', '=', operator.id).execute()
+}
+
+describe.each(ADMIN_ROUTES)('$method $url', ({ method, url, schema }) => {
+  it('answers the envelope and stores nothing on a refusal, with every role', async () => {
+    await fc.assert(
+      fc.asyncProperty(adminRequests(method, url, schema as Record<string, unknown> | undefined), async (req) => {
+        await keepOperator()
+        await check({ method, url: req.url }, req.sent, { ...operator.auth }, 'as an operator', OPERATOR_LOGS)
+      }),
+      // half the runs of an app operation: these are many, and each answers the same few checks
+      { seed: seedOf(`${method} ${url}`), numRuns: Math.max(1, Math.ceil(RUNS / 2)), endOnFailure: false },
+    )
+    if (method !== 'GET') {
+      await keepOperator()
+      await check({ method, url: fill(url, {}) }, { payload: bodyTooLarge, type: 'application/json' }, { ...operator.auth }, 'as an operator', OPERATOR_LOGS)
+    }
     expect(true).toBe(true)
   }, 120_000)
 })
