@@ -18,7 +18,7 @@ const SECRETS = {
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kelvane-logs-'))
-afterAll(() => { console.log(readFileSync(path.join(dir, "server.log"), "utf8").split("\n").filter((l) => l.includes("careless") || l.includes("request failed")).join("\n").slice(0, 3000)); rmSync(dir, { recursive: true, force: true }) })
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('logs', () => {
   it('carry none of the secrets the key flows used, even at debug level and from careless lines', async () => {
