@@ -1,7 +1,7 @@
 // Starts the real server (fresh database, free port) with the built app, and a
 // phone-sized headless Chromium that talks to 127.0.0.1 only.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
 import { createServer } from 'node:net'
@@ -38,6 +38,22 @@ export interface TestServer {
   call(path: string, body?: unknown, token?: string): Promise<any>
   admin(method: string, path: string, body?: unknown): Promise<any>
   output(): string
+  /** Secrets a journey used beside those this helper sees, for the log check at stop. */
+  usedSecret(value: string): void
+}
+
+/** What a secret looks like in a log whatever the journey: a sign-in token, an operator API key. */
+const SECRET_SHAPES = [/\b[0-9a-f]{64}\b/, /\bkvk_[\w-]{16,}/]
+
+/** The places in a debug log where one of the secrets, or a secret's shape, shows. */
+export function secretsIn(log: string, secrets: Iterable<string>): string[] {
+  const found: string[] = []
+  for (const s of secrets) if (s && log.includes(s)) found.push(`"${s.slice(0, 6)}…"`)
+  for (const shape of SECRET_SHAPES) {
+    const m = shape.exec(log)
+    if (m) found.push(`${shape} at "${log.slice(Math.max(0, m.index - 60), m.index).replace(/\s+/g, ' ')}"`)
+  }
+  return found
 }
 
 /** The databases a journey can run on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a cluster. */
@@ -68,7 +84,13 @@ export async function startServer(env: Record<string, string> = {}, database: Da
   const port = env.PORT ? Number(env.PORT) : await freePort()
   const ownDataDir = !env.DATA_DIR
   const dataDir = env.DATA_DIR || mkdtempSync(join(tmpdir(), 'kelvane-e2e-'))
+  // the log at debug level, outside the data folder, checked for secrets when the server stops
+  const logDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-log-'))
+  const logFile = join(logDir, 'server.log')
+  const log = createWriteStream(logFile)
+  const secrets = new Set<string>([OPERATOR_KEY, DEMO_OPERATOR_PASSWORD, DEMO_CODE])
   let out = ''
+  let logBytes = 0
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repo, 'server'),
     env: {
@@ -79,12 +101,19 @@ export async function startServer(env: Record<string, string> = {}, database: Da
       DATA_DIR: dataDir,
       OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY,
       DEMO_OPERATOR_PASSWORD,
+      LOG_LEVEL: 'debug',
+      LOG_REQUESTS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  child.stdout!.on('data', (d) => (out += d))
-  child.stderr!.on('data', (d) => (out += d))
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (d) => {
+      out += d
+      logBytes += Buffer.byteLength(d)
+      log.write(d)
+    })
+  }
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30_000
   for (;;) {
@@ -105,6 +134,8 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     }
     await new Promise((r) => setTimeout(r, 200))
   }
+  // the start-up banner tells a developer the demo sign-in on purpose; the check reads what follows it
+  const startupBytes = logBytes
   const json = async (r: Response) => {
     const t = await r.text()
     try {
@@ -118,7 +149,10 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     port,
     dataDir,
     output: () => out,
+    usedSecret: (value) => void secrets.add(value),
     async call(path, body = {}, token = '') {
+      if (token) secrets.add(token)
+      for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (/password|code|key|token/i.test(k) && typeof v === 'string') secrets.add(v)
       const r = await fetch(`${url}/${path.replace(/^\//, '')}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', token },
@@ -142,8 +176,12 @@ export async function startServer(env: Record<string, string> = {}, database: Da
         await exited
         clearTimeout(timer)
       }
+      await new Promise((r) => log.end(r))
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
       if (pgName) await pgAdmin(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`)
+      const found = secretsIn(readFileSync(logFile).subarray(startupBytes).toString('utf8'), secrets)
+      rmSync(logDir, { recursive: true, force: true })
+      if (found.length) throw new Error(`the server's debug log holds secrets: ${found.join('; ')}`)
     },
   }
 }
@@ -251,6 +289,7 @@ export async function signInDemo(page: Page, server: TestServer): Promise<string
   const res = await server.call('technicianapp/login/loginMobile', { mobile: DEMO_MOBILE, sms_code: DEMO_CODE, client_ids: cid })
   if (res.code !== 1) throw new Error('login failed: ' + JSON.stringify(res))
   const token = res.data as string
+  server.usedSecret(token)
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   return token
 }

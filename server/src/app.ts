@@ -152,8 +152,8 @@ class BannerLogController extends LogController {
 }
 
 /** Development logs are for a person at a terminal: one readable line each, written in order. */
-function developmentLogger() {
-  return { level: 'info', stream: pinoPretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+function developmentLogger(level: string) {
+  return { level, stream: pinoPretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
 }
 
 /** Fields that hold a secret wherever a log line carries them, a request's headers included. */
@@ -184,7 +184,7 @@ export function secretScrubber(settings: Settings): (line: string) => string {
 
 function loggerOptions(settings: Settings, given: BuildOptions['logger']): FastifyServerOptions['logger'] {
   const chosen: FastifyServerOptions['logger'] =
-    given ?? (settings.mode === 'test' ? false : settings.mode === 'development' ? developmentLogger() : { level: 'info' })
+    given ?? (settings.mode === 'test' ? false : settings.mode === 'development' ? developmentLogger(settings.logLevel) : { level: settings.logLevel })
   // whoever configures the logger, request lines keep their secrets out, and so does every other line
   if (chosen && typeof chosen === 'object') {
     const scrub = secretScrubber(settings)

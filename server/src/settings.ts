@@ -80,6 +80,8 @@ export interface Settings {
   idcard: { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; endpoint: string } | null
   /** a log line per request (LOG_REQUESTS=1 or 0); default: on in production only */
   logRequests: boolean
+  /** how much the log says (LOG_LEVEL: fatal, error, warn, info, debug or trace); default info */
+  logLevel: LogLevel
   /** proxies whose X-Forwarded-For is believed (TRUST_PROXY: addresses or CIDR ranges); empty: none */
   trustProxy: string[]
   smsLimits: {
@@ -276,6 +278,15 @@ function idCardProvider(env: NodeJS.ProcessEnv): Settings['idcard'] {
   return { provider, ...aliyunKeys(env, 'when IDCARD_PROVIDER is aliyun'), endpoint: text(env, 'ALIYUN_OCR_ENDPOINT') ?? 'ocr-api.cn-hangzhou.aliyuncs.com' }
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const given = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(given)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${given}"`)
+  return given as LogLevel
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const v = text(env, name)
   if (v === undefined) return fallback
@@ -411,6 +422,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     webPush: webPushSettings(env, mode, dataDir, publicUrl),
     logRequests: flag(env, 'LOG_REQUESTS', mode === 'production'),
+    logLevel: logLevel(env),
     sms: smsProvider(env),
     idcard: idCardProvider(env),
     trustProxy: (text(env, 'TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean),
