@@ -166,7 +166,7 @@ function withCheckDigit(first17: string): string {
 async function newApplication(mobile: string): Promise<string> {
   expect((await server.call('technicianapp/login/smsCode', { mobile })).code).toBe(1)
   let code = ''
-  await expect.poll(() => (code = new RegExp(`\\[dev sms\\] ${mobile} code (\\d{6})`).exec(server.output())?.[1] ?? '')).not.toBe('')
+  await expect.poll(() => (code = server.smsCodes(mobile)[0] ?? '')).not.toBe('')
   const token = (await server.call('technicianapp/login/loginMobile', { mobile, sms_code: code, client_ids: '' })).data as string
   const upload = async () => {
     const form = new FormData()

@@ -38,6 +38,8 @@ export interface TestServer {
   call(path: string, body?: unknown, token?: string): Promise<any>
   admin(method: string, path: string, body?: unknown): Promise<any>
   output(): string
+  /** The SMS codes sent to a number so far, oldest first (the development stand-in writes them to a file, not the log). */
+  smsCodes(mobile: string): string[]
   /** Secrets a journey used beside those this helper sees, for the log check at stop. */
   usedSecret(value: string): void
 }
@@ -54,6 +56,11 @@ export function secretsIn(log: string, secrets: Iterable<string>): string[] {
     if (m) found.push(`${shape} at "${log.slice(Math.max(0, m.index - 60), m.index).replace(/\s+/g, ' ')}"`)
   }
   return found
+}
+
+/** The log without its start-up banners, which tell a developer the demo sign-in on purpose. */
+function withoutBanners(log: string): string {
+  return log.replace(/^Kelvane server \([^]*?\n\n/gm, '')
 }
 
 /** The databases a journey can run on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a cluster. */
@@ -87,10 +94,10 @@ export async function startServer(env: Record<string, string> = {}, database: Da
   // the log at debug level, outside the data folder, checked for secrets when the server stops
   const logDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-log-'))
   const logFile = join(logDir, 'server.log')
+  const smsFile = join(logDir, 'sms-codes')
   const log = createWriteStream(logFile)
   const secrets = new Set<string>([OPERATOR_KEY, DEMO_OPERATOR_PASSWORD, DEMO_CODE])
   let out = ''
-  let logBytes = 0
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repo, 'server'),
     env: {
@@ -102,6 +109,7 @@ export async function startServer(env: Record<string, string> = {}, database: Da
       OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY,
       DEMO_OPERATOR_PASSWORD,
       LOG_LEVEL: 'debug',
+      DEV_SMS_FILE: smsFile,
       LOG_REQUESTS: '1',
       ...env,
     },
@@ -110,7 +118,6 @@ export async function startServer(env: Record<string, string> = {}, database: Da
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.on('data', (d) => {
       out += d
-      logBytes += Buffer.byteLength(d)
       log.write(d)
     })
   }
@@ -134,8 +141,6 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  // the start-up banner tells a developer the demo sign-in on purpose; the check reads what follows it
-  const startupBytes = logBytes
   const json = async (r: Response) => {
     const t = await r.text()
     try {
@@ -150,6 +155,16 @@ export async function startServer(env: Record<string, string> = {}, database: Da
     dataDir,
     output: () => out,
     usedSecret: (value) => void secrets.add(value),
+    smsCodes(mobile) {
+      if (!existsSync(smsFile)) return []
+      const codes = readFileSync(smsFile, 'utf8')
+        .split('\n')
+        .map((line) => line.split(' '))
+        .filter(([m, c]) => m === mobile && c)
+        .map(([, c]) => c!)
+      for (const c of codes) secrets.add(c)
+      return codes
+    },
     async call(path, body = {}, token = '') {
       if (token) secrets.add(token)
       for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (/password|code|key|token/i.test(k) && typeof v === 'string') secrets.add(v)
@@ -179,7 +194,8 @@ export async function startServer(env: Record<string, string> = {}, database: Da
       await new Promise((r) => log.end(r))
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
       if (pgName) await pgAdmin(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`)
-      const found = secretsIn(readFileSync(logFile).subarray(startupBytes).toString('utf8'), secrets)
+      for (const c of existsSync(smsFile) ? readFileSync(smsFile, 'utf8').split(/\s+/) : []) if (/^\d{6}$/.test(c)) secrets.add(c)
+      const found = secretsIn(withoutBanners(readFileSync(logFile, 'utf8')), secrets)
       rmSync(logDir, { recursive: true, force: true })
       if (found.length) throw new Error(`the server's debug log holds secrets: ${found.join('; ')}`)
     },

@@ -41,8 +41,8 @@ describe('onboarding a new technician', () => {
     await expect
       .poll(
         () => {
-          const lines = [...server.output().matchAll(new RegExp(`\\[dev sms\\] ${mobile} code (\\d{6})`, 'g'))]
-          code = lines.length > after ? lines[lines.length - 1]![1]! : ''
+          const codes = server.smsCodes(mobile)
+          code = codes.length > after ? codes[codes.length - 1]! : ''
           return code
         },
         { timeout: 10_000 },

@@ -89,7 +89,7 @@ describe('the profile screens', () => {
     await front().getByText('获取验证码', { exact: true }).click()
     let code = ''
     await expect
-      .poll(() => (code = new RegExp(`\\[dev sms\\] ${NEW_PHONE} code (\\d{6})`).exec(server.output())?.[1] ?? ''), { timeout: 10_000 })
+      .poll(() => (code = server.smsCodes(NEW_PHONE)[0] ?? ''), { timeout: 10_000 })
       .not.toBe('')
     await front().locator('input[aria-label="验证码"]').fill(code)
     await front().getByText('确认', { exact: true }).click()

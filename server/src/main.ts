@@ -81,7 +81,8 @@ async function main(): Promise<void> {
   else lines.push(`  app:        not built (${settings.appDist} missing; run "npm run build -w app"), serving the API only`)
   if (settings.mode === 'development') {
     lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
-    lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
+    if (settings.devSmsFile) lines.push(`  other numbers: their SMS codes are appended to ${settings.devSmsFile} as "<mobile> <code>"`)
+    else lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
     lines.push('  console:    /console/ at that address')
     if (demoOperators.length) lines.push(`  operators:  ${demoOperators.join(', ')} (one per role), password ${settings.operators.demoPassword} unless changed`)
     if (settings.operators.bootstrapKey) lines.push('  scripts:    OPERATOR_BOOTSTRAP_KEY is an all-roles API key (Authorization: Bearer …)')

@@ -80,6 +80,8 @@ export interface Settings {
   idcard: { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; endpoint: string } | null
   /** a log line per request (LOG_REQUESTS=1 or 0); default: on in production only */
   logRequests: boolean
+  /** development stand-in only (DEV_SMS_FILE): codes are appended here as "<mobile> <code>" lines instead of printed; none: printed */
+  devSmsFile: string | null
   /** how much the log says (LOG_LEVEL: fatal, error, warn, info, debug or trace); default info */
   logLevel: LogLevel
   /** proxies whose X-Forwarded-For is believed (TRUST_PROXY: addresses or CIDR ranges); empty: none */
@@ -287,6 +289,12 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   return given as LogLevel
 }
 
+function devSmsFile(env: NodeJS.ProcessEnv, mode: Settings['mode']): string | null {
+  const file = text(env, 'DEV_SMS_FILE')
+  if (file && mode === 'production') throw new SettingsError('DEV_SMS_FILE is for the development SMS stand-in and is refused in production')
+  return file ?? null
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const v = text(env, name)
   if (v === undefined) return fallback
@@ -423,6 +431,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webPush: webPushSettings(env, mode, dataDir, publicUrl),
     logRequests: flag(env, 'LOG_REQUESTS', mode === 'production'),
     logLevel: logLevel(env),
+    devSmsFile: devSmsFile(env, mode),
     sms: smsProvider(env),
     idcard: idCardProvider(env),
     trustProxy: (text(env, 'TRUST_PROXY') ?? '').split(/[\s,]+/).filter(Boolean),

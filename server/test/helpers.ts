@@ -84,6 +84,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     trustProxy: [],
     logRequests: true,
     logLevel: 'info',
+    devSmsFile: null,
     sms: null,
     idcard: null,
     smsLimits: { resendSeconds: 60, perMobilePerDay: 10, perIpPerHour: 1000, perIpPerDay: 10000, allPerHour: 10000, allPerDay: 100000, wrongPerMobilePerDay: 20 },

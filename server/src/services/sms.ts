@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { appendFile } from 'node:fs/promises'
 import fp from 'fastify-plugin'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/index.js'
@@ -18,6 +19,14 @@ export class DevSmsProvider implements SmsProvider {
   constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
   async send(mobile: string, code: string): Promise<void> {
     this.print(`[dev sms] ${mobile} code ${code}`)
+  }
+}
+
+/** Development only: appends each code to a file, so automated runs read codes without them reaching the log. */
+export class DevSmsFileProvider implements SmsProvider {
+  constructor(private readonly file: string) {}
+  async send(mobile: string, code: string): Promise<void> {
+    await appendFile(this.file, `${mobile} ${code}\n`, { mode: 0o600 })
   }
 }
 
@@ -161,7 +170,9 @@ export const smsPlugin = fp(
           ? new AliyunSmsProvider(settings.sms)
           : settings.mode === 'production'
             ? null
-            : new DevSmsProvider()
+            : settings.devSmsFile
+              ? new DevSmsFileProvider(settings.devSmsFile)
+              : new DevSmsProvider()
     const demo =
       settings.mode === 'development' && settings.demoMobile && settings.demoSmsCode
         ? { mobile: settings.demoMobile, code: settings.demoSmsCode }
