@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DevSmsProvider } from '../src/services/sms.js'
+import { DevSmsFileProvider, DevSmsProvider } from '../src/services/sms.js'
 import { makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 
 const SMS = '/technicianapp/login/smsCode'
@@ -91,6 +94,19 @@ describe('smsCode', () => {
     const lines: string[] = []
     await new DevSmsProvider((l) => lines.push(l)).send(MOBILE, '123456')
     expect(lines).toEqual([`[dev sms] ${MOBILE} code 123456`])
+  })
+
+  it('the development file provider appends each code as a line of its own, readable only by its owner', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-sms-'))
+    try {
+      const provider = new DevSmsFileProvider(join(dir, 'codes'))
+      await provider.send(MOBILE, '123456')
+      await provider.send('13800000000', '654321')
+      expect(readFileSync(join(dir, 'codes'), 'utf8')).toBe(`${MOBILE} 123456\n13800000000 654321\n`)
+      expect(statSync(join(dir, 'codes')).mode & 0o077).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

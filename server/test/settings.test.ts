@@ -62,6 +62,7 @@ describe('loadSettings', () => {
     )
     expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, OPERATOR_BOOTSTRAP_KEY: 'a-long-bootstrap-key' })).toThrow(/OPERATOR_BOOTSTRAP_KEY is refused in production/)
     expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir })).toThrow(/PUBLIC_URL must be set/)
+    expect(() => loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, DEV_SMS_FILE: '/tmp/codes' })).toThrow(/DEV_SMS_FILE is .* refused in production/)
     const s = loadSettings({ NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL, DEMO_MOBILE: '13800138000' })
     expect(s).toMatchObject({ mode: 'production', demoMobile: null, demoSmsCode: null })
     expect(s.operators).toMatchObject({ bootstrapKey: null, demoPassword: null })
@@ -82,6 +83,7 @@ describe('loadSettings', () => {
     [{ OPERATOR_BOOTSTRAP_KEY: 'short' }, /OPERATOR_BOOTSTRAP_KEY/],
     [{ OPERATOR_IDLE_MINUTES: '0' }, /OPERATOR_IDLE_MINUTES/],
     [{ DEMO_SMS_CODE: '12ab' }, /DEMO_SMS_CODE/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
   })
