@@ -16,7 +16,7 @@ export interface PagedList<T> {
 
 export interface PagedListOptions<T> {
   fetch(page: number): Promise<Envelope<{ list?: T[] } | null>>
-  /** Called when a load ends, either way (to stop a pull-down refresh). */
+  /** Called when any load ends, either way, superseded ones too (to stop a pull-down refresh). */
   settled?(): void
 }
 
@@ -41,10 +41,10 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
       // The request client has shown why; the list stays as it was.
       if (mine === generation && page.value === asked && asked > 1) page.value = asked - 1
     } finally {
-      if (mine === generation) {
-        loading.value = false
-        opts.settled?.()
-      }
+      if (mine === generation) loading.value = false
+      // Also when a newer reload took over: while the server stays silent, the reconnect
+      // probe reloads again before each load times out, and the newest would never end.
+      opts.settled?.()
     }
   }
 

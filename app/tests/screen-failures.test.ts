@@ -1,0 +1,128 @@
+// Screens × bad replies: whatever a failed call hands back, the screen lets go of
+// its loading indicator, its pull-down spinner and its in-flight guard.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/shell/ui', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/shell/ui')>()
+  return { ...real, toast: vi.fn(real.toast), showLoading: vi.fn(real.showLoading), hideLoading: vi.fn(real.hideLoading) }
+})
+
+import { hideLoading, showLoading, toast } from '@/shell/ui'
+import { mountApp, ok, type Mounted } from './helpers'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createWebHttp } from '@/platform/web/http'
+import { REQUEST_TIMEOUT_MS } from '@/api'
+import { nav } from '@/shell/navigator'
+import { contextOf } from '@/shell/pages'
+import { fakeClock, openAt, type } from './login-support'
+
+type Failure = (signal: AbortSignal) => Promise<Response>
+const text = (body: string, status = 200): Failure => () => Promise.resolve(new Response(body, { status }))
+const silence: Failure = (signal) =>
+  new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+function cutStream(): Promise<Response> {
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      c.enqueue(new TextEncoder().encode('{"code":1,"msg":"成功","data":{"list":['))
+      c.error(new TypeError('network error'))
+    },
+  })
+  return Promise.resolve(new Response(stream, { status: 200 }))
+}
+
+const FAILURES: Array<[string, Failure]> = [
+  ['a time-out', silence],
+  ['a reset connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ['an HTML error page', text('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', 502)],
+  ['an empty body', text('')],
+  ['truncated JSON', text('{"code":1,"msg":"成功","data":{"li')],
+  ['a text code', text('{"code":"1","msg":"成功","data":null}')],
+  ['JSON that is no envelope', text('{"status":"ok","result":[1,2,3]}')],
+  ['a huge body', text(`{"code":1,"msg":"${'字'.repeat(3_000_000)}`)],
+  ['a reply cut off midway', cutStream],
+]
+
+// The loading indicator is up from showLoading until it is hidden or a toast takes its place.
+let loadingUp = false
+let failing: { path: string; kind: Failure } | null = null
+let good: Record<string, unknown> = {}
+const calls: string[] = []
+
+function platformWith(): FakePlatform {
+  const fake = createFakePlatform()
+  const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input)
+    const path = Object.keys(good).concat(failing ? [failing.path] : []).find((p) => url.includes(p))
+    if (!path) return new Response(JSON.stringify(ok(null)))
+    calls.push(path)
+    if (failing && path === failing.path) return failing.kind(init?.signal ?? new AbortController().signal)
+    return new Response(JSON.stringify(good[path]))
+  }) as typeof fetch
+  return { ...fake, http: createWebHttp(fetchStub) as unknown as FakePlatform['http'] }
+}
+
+let t: Mounted | undefined
+beforeEach(() => {
+  loadingUp = false
+  calls.length = 0
+  failing = null
+  vi.mocked(showLoading).mockImplementation(() => void (loadingUp = true))
+  vi.mocked(hideLoading).mockImplementation(() => void (loadingUp = false))
+  vi.mocked(toast).mockImplementation(() => void (loadingUp = false))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  t?.unmount()
+  t = undefined
+})
+
+/** Lets the failure run its course, the request's own time-out included. */
+async function outlast(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1)
+  await t!.settle()
+}
+const sentTo = (path: string) => calls.filter((c) => c === path).length
+
+const LIST = 'technicianapp/order/orderList'
+const SMS = 'technicianapp/login/smsCode'
+
+describe.each(FAILURES)('on %s', (_what, kind) => {
+  it('the orders list stops its pull-down spinner and pulls again', async () => {
+    good = { [LIST]: ok({ list: [] }, 0) }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
+    await t.open('/pages/ding/index')
+    fakeClock()
+    failing = { path: LIST, kind }
+    delete good[LIST]
+    const ctx = contextOf(nav.top())!
+    ctx.refreshing.value = true
+    ctx.hooks.pullDownRefresh.forEach((h) => h())
+    await outlast()
+    expect(ctx.refreshing.value).toBe(false)
+    expect(loadingUp).toBe(false)
+    // (an unreachable server is also probed again on its own, so count only this pull)
+    const before = sentTo(LIST)
+    ctx.refreshing.value = true
+    ctx.hooks.pullDownRefresh.forEach((h) => h())
+    await t.settle()
+    expect(sentTo(LIST)).toBe(before + 1)
+    await outlast()
+    expect(ctx.refreshing.value).toBe(false)
+  })
+
+  it('the login screen sends the code again on a second tap', async () => {
+    good = { 'technicianapp/login/indexConfig': ok({ name: '凯尔文到家', logo: '', introduce: '', copyright: '' }) }
+    t = await mountApp({ platform: platformWith() })
+    await openAt(t, '/pages/login/index', '手机登录')
+    await type(t, 'input[name="mobile"]', '13900000001')
+    fakeClock()
+    failing = { path: SMS, kind }
+    await t.tap('获取验证码')
+    await outlast()
+    expect(loadingUp).toBe(false)
+    expect(t.front().querySelector('.login__sms')!.textContent).toBe('获取验证码')
+    await t.tap('获取验证码')
+    await outlast()
+    expect(sentTo(SMS)).toBe(2)
+  })
+})
