@@ -15,6 +15,8 @@ import { REQUEST_TIMEOUT_MS } from '@/api'
 import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { fakeClock, openAt, type } from './login-support'
+import { orderRecord } from './orders-fixtures'
+import { until } from './helpers'
 
 type Failure = (signal: AbortSignal) => Promise<Response>
 const text = (body: string, status = 200): Failure => () => Promise.resolve(new Response(body, { status }))
@@ -41,6 +43,9 @@ const FAILURES: Array<[string, Failure]> = [
   ['a huge body', text(`{"code":1,"msg":"${'字'.repeat(3_000_000)}`)],
   ['a reply cut off midway', cutStream],
 ]
+
+/** Failures that leave the server's answer unknown: step actions are kept to be sent again. */
+const IN_TRANSPORT = new Set(['a time-out', 'a reset connection', 'an HTML error page', 'a reply cut off midway'])
 
 // The loading indicator is up from showLoading until it is hidden or a toast takes its place.
 let loadingUp = false
@@ -85,6 +90,9 @@ const sentTo = (path: string) => calls.filter((c) => c === path).length
 
 const LIST = 'technicianapp/order/orderList'
 const SMS = 'technicianapp/login/smsCode'
+const DETAILS = 'technicianapp/order/orderDetails'
+const SET_OUT = 'technicianapp/order/setOut'
+const PROFILE = 'technicianapp/my.Index/index'
 
 describe.each(FAILURES)('on %s', (_what, kind) => {
   it('the orders list stops its pull-down spinner and pulls again', async () => {
@@ -124,5 +132,30 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await t.tap('获取验证码')
     await outlast()
     expect(sentTo(SMS)).toBe(2)
+  })
+
+  it('the order details release the step button, whether the step is refused or kept to be sent', async () => {
+    good = {
+      [DETAILS]: ok(orderRecord({ order_status: 2, set_out: 0 })),
+      [PROFILE]: ok({ info: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' } }),
+    }
+    t = await mountApp({ store: { token: 'T', tokens: 'T', to_store: 1 }, platform: platformWith() })
+    await t.open('/pages/ding/details?order_sn=SN100')
+    await until(t, () => t!.front().textContent!.includes('订单编号：SN100'), 'the order')
+    fakeClock()
+    failing = { path: SET_OUT, kind }
+    await t.tap('技师出发')
+    await outlast()
+    expect(loadingUp).toBe(false)
+    if (IN_TRANSPORT.has(_what)) {
+      // kept to be sent again by itself; the screen says so and holds nothing
+      expect(t.text()).toContain('待发送')
+    } else {
+      const before = sentTo(SET_OUT)
+      await t.tap('技师出发')
+      await outlast()
+      expect(sentTo(SET_OUT)).toBe(before + 1)
+      expect(loadingUp).toBe(false)
+    }
   })
 })
