@@ -57,7 +57,10 @@ function platformWith(): FakePlatform {
   const fake = createFakePlatform()
   const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input)
-    const path = Object.keys(good).concat(failing ? [failing.path] : []).find((p) => url.includes(p))
+    const path = Object.keys(good)
+      .concat(failing ? [failing.path] : [])
+      .filter((p) => new URL(url, 'http://x').pathname.endsWith(`/${p}`))
+      .sort((a, b) => b.length - a.length)[0]
     if (!path) return new Response(JSON.stringify(ok(null)))
     calls.push(path)
     if (failing && path === failing.path) return failing.kind(init?.signal ?? new AbortController().signal)
@@ -157,5 +160,27 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
       expect(sentTo(SET_OUT)).toBe(before + 1)
       expect(loadingUp).toBe(false)
     }
+  })
+
+  it('the withdrawal button takes a second tap', async () => {
+    const P = 'technicianapp/my.Index/'
+    good = {
+      [`${P}withdrawList`]: ok({ list: [] }, 0),
+      [`${P}withdraw`]: ok({ user: { balance: 120.5 }, ali: [{ id: 7, type: 4, account: 'me@example.com', realname: '张三', mobile: '13900001111', idcard: '' }] }),
+    }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
+    await t.open('/pages/me/cash')
+    await until(t, () => t!.text().includes('¥120.5'), 'the balance')
+    document.querySelector<HTMLElement>('.kv-cash__field')!.click()
+    await t.settle()
+    await t.tap('支付宝(me@example.com)')
+    fakeClock()
+    failing = { path: `${P}withdrawApply`, kind }
+    await t.tap('立即提现')
+    await outlast()
+    expect(loadingUp).toBe(false)
+    await t.tap('立即提现')
+    await outlast()
+    expect(sentTo(`${P}withdrawApply`)).toBe(2)
   })
 })
