@@ -42,6 +42,7 @@ const FAILURES: Array<[string, Failure]> = [
   ['JSON that is no envelope', text('{"status":"ok","result":[1,2,3]}')],
   ['a huge body', text(`{"code":1,"msg":"${'字'.repeat(3_000_000)}`)],
   ['a reply cut off midway', cutStream],
+  ['a refusal without a message', text('{"code":0,"msg":"","data":null}')],
 ]
 
 /** Failures that leave the server's answer unknown: step actions are kept to be sent again. */

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { Recording } from '@/platform/types'
 import { uploadAudio } from '@/api/upload'
 import { callPolice } from '@/api/order'
-import { isSilentFailure, isTransportError } from '@/api'
+import { isSilentFailure } from '@/api'
 import { toast, showLoading, hideLoading } from '@/shell/ui'
 
 export const MAX_RECORDING_MS = 600000
@@ -98,8 +98,8 @@ export function createAlarm(): Alarm {
     } catch (e) {
       // A refused status: the upload has hidden the indicator and its "上传失败" must stay in view.
       if (isSilentFailure(e) && e.reason === 'upload-status') return
-      // A refusal's toast has already taken the indicator's place.
-      if (isTransportError(e) || isSilentFailure(e)) hideLoading()
+      // A refusal's toast that took the indicator's place stays; a refusal without one must not leave it turning.
+      hideLoading()
     }
   }
 
