@@ -9,7 +9,7 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 
 import { hideLoading, showLoading, toast } from '@/shell/ui'
 import { mountApp, ok, type Mounted } from './helpers'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, pickedImage, type FakePlatform } from '@/platform/fake'
 import { createWebHttp } from '@/platform/web/http'
 import { REQUEST_TIMEOUT_MS } from '@/api'
 import { nav } from '@/shell/navigator'
@@ -183,5 +183,36 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await t.tap('立即提现')
     await outlast()
     expect(sentTo(`${P}withdrawApply`)).toBe(2)
+  })
+
+  it('the clock-in button is released, the clock-in kept to be sent or sent again', async () => {
+    const SERVICE = 'technicianapp/order/orderService'
+    const IMAGE = 'technicianapp/index/uploadImage'
+    good = { [DETAILS]: ok(orderRecord({ order_status: 9, set_out: 2 })), [IMAGE]: ok('https://files.test/selfie.jpg') }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
+    await t.open('/pages/ding/details?order_sn=SN100')
+    await until(t, () => t!.front().textContent!.includes('订单编号：SN100'), 'the order')
+    nav.push('/pages/ding/clock?order_sn=SN100')
+    await until(t, () => nav.top()?.route === 'pages/ding/clock' && t!.front().textContent!.includes('自拍照'), 'the clock-in')
+    t.fake.media.nextImages = [pickedImage(1)]
+    t.front().querySelector<HTMLElement>('[data-add]')!.click()
+    await until(t, () => t!.front().querySelectorAll('[data-photo]').length === 1, 'the selfie')
+    fakeClock()
+    failing = { path: SERVICE, kind }
+    await t.tap('打卡')
+    await outlast()
+    expect(loadingUp).toBe(false)
+    if (IN_TRANSPORT.has(_what)) {
+      // kept, and once the screen has closed the order's screen shows it waiting
+      await vi.advanceTimersByTimeAsync(5000)
+      await t.settle()
+      expect(nav.top()!.route).toBe('pages/ding/details')
+      expect(t.text()).toContain('待发送')
+    } else {
+      await t.tap('打卡')
+      await outlast()
+      expect(sentTo(SERVICE)).toBe(2)
+      expect(loadingUp).toBe(false)
+    }
   })
 })
