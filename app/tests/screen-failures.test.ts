@@ -215,4 +215,33 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
       expect(loadingUp).toBe(false)
     }
   })
+
+  it('the feedback form keeps its content and sends again', async () => {
+    const TYPES = 'technicianapp/my.Index/feedbackTypes'
+    const FEEDBACK = 'technicianapp/my.Index/feedback'
+    good = { [TYPES]: ok([{ id: 4, name: '技术部' }]), 'technicianapp/index/uploadImage': ok('https://files.test/p.jpg') }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
+    await t.open('/pages/me/feedback')
+    const form = () => t!.front().querySelector('.kv-feedback__form')!
+    await t.tap('请选择')
+    await until(t, () => t!.text().includes('技术部'))
+    ;(document.querySelector('.van-picker .van-picker__confirm') as HTMLElement).click()
+    await until(t, () => form().querySelector('.kv-feedback__select')!.textContent!.includes('技术部'), 'the department')
+    const area = form().querySelector('textarea')!
+    area.value = '打卡失败'
+    area.dispatchEvent(new Event('input'))
+    t.fake.media.nextImages = [pickedImage(1)]
+    form().querySelector<HTMLElement>('.kv-feedback__add')!.click()
+    await until(t, () => form().querySelectorAll('.kv-feedback__pic img').length === 1, 'the picture')
+    fakeClock()
+    failing = { path: FEEDBACK, kind }
+    await t.tap('提交')
+    await outlast()
+    expect(loadingUp).toBe(false)
+    expect(form().querySelector('textarea')!.value).toBe('打卡失败')
+    await t.tap('提交')
+    await outlast()
+    expect(sentTo(FEEDBACK)).toBe(2)
+    expect(loadingUp).toBe(false)
+  })
 })
