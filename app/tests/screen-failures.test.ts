@@ -8,7 +8,7 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 })
 
 import { hideLoading, showLoading, toast } from '@/shell/ui'
-import { mountApp, ok, type Mounted } from './helpers'
+import { mountApp, ok, until, type Mounted } from './helpers'
 import { createFakePlatform, pickedImage, type FakePlatform } from '@/platform/fake'
 import { createWebHttp } from '@/platform/web/http'
 import { REQUEST_TIMEOUT_MS } from '@/api'
@@ -16,32 +16,10 @@ import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { fakeClock, openAt, type } from './login-support'
 import { orderRecord } from './orders-fixtures'
-import { until } from './helpers'
-
-type Failure = (signal: AbortSignal) => Promise<Response>
-const text = (body: string, status = 200): Failure => () => Promise.resolve(new Response(body, { status }))
-const silence: Failure = (signal) =>
-  new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
-function cutStream(): Promise<Response> {
-  const stream = new ReadableStream<Uint8Array>({
-    start(c) {
-      c.enqueue(new TextEncoder().encode('{"code":1,"msg":"成功","data":{"list":['))
-      c.error(new TypeError('network error'))
-    },
-  })
-  return Promise.resolve(new Response(stream, { status: 200 }))
-}
+import { FAILURES as BAD_REPLIES, text, type Failure } from './failure-support'
 
 const FAILURES: Array<[string, Failure]> = [
-  ['a time-out', silence],
-  ['a reset connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ['an HTML error page', text('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>', 502)],
-  ['an empty body', text('')],
-  ['truncated JSON', text('{"code":1,"msg":"成功","data":{"li')],
-  ['a text code', text('{"code":"1","msg":"成功","data":null}')],
-  ['JSON that is no envelope', text('{"status":"ok","result":[1,2,3]}')],
-  ['a huge body', text(`{"code":1,"msg":"${'字'.repeat(3_000_000)}`)],
-  ['a reply cut off midway', cutStream],
+  ...BAD_REPLIES,
   ['a refusal without a message', text('{"code":0,"msg":"","data":null}')],
 ]
 
