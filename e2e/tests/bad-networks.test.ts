@@ -1,9 +1,9 @@
 // Key journeys behind a proxy that fails one request at a time: whatever the fault, no loading
 // toast, pull-down spinner or button stays turning, and once the network heals the next tap works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
-import { dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
-import { startFaultProxy, type FaultKind, type FaultProxy, type SeenRequest } from './fault-proxy'
+import type { CDPSession, Locator, Page } from 'playwright-core'
+import { dispatchDemoOrder, signInDemo, type TestServer } from './helpers'
+import { phoneBehindProxy, type FaultKind, type FaultProxy, type PhoneBehindProxy, type SeenRequest } from './fault-proxy'
 
 /** Longer than the app waits for a reply; the page's clock is moved past it, the proxy's is not. */
 const LONGER_THAN_TIMEOUT_MS = 70_000
@@ -21,35 +21,26 @@ interface Journey {
 }
 
 describe('key journeys on a bad network', () => {
+  let phone: PhoneBehindProxy
   let server: TestServer
   let proxy: FaultProxy
-  let browser: Browser
-  let ctx: BrowserContext
   let page: Page
   let cdp: CDPSession
   let token = ''
   let sn = ''
 
   beforeAll(async () => {
-    proxy = await startFaultProxy()
-    server = await startServer({ PUBLIC_URL: proxy.url })
-    proxy.target(server.url)
-    browser = await launchBrowser()
-    ctx = await phoneContext(browser, proxy.url)
-    page = await ctx.newPage()
+    phone = await phoneBehindProxy()
+    ;({ server, proxy, page } = phone)
     // time flows as usual; a delay case moves it past the request time-out at once
     await page.clock.install()
-    cdp = await ctx.newCDPSession(page)
+    cdp = await phone.ctx.newCDPSession(page)
     await page.goto('/')
     await page.locator('.kv-tabbar').waitFor({ state: 'attached' })
     token = await signInDemo(page, server)
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await proxy?.close()
-    await server?.stop()
-  })
+  afterAll(() => phone?.close())
 
   const front = (): Locator => page.locator('.kv-page:visible')
   const nav = (how: 'push' | 'relaunch', url: string) =>
