@@ -1,7 +1,10 @@
-// A proxy on 127.0.0.1 in front of the test server that can lose replies the way a lift or a
-// basement does: the request reaches the server (which acts), the reply never reaches the phone.
+// A proxy on 127.0.0.1 in front of the test server that misbehaves the way bad networks do: a
+// reply lost in a lift (the server acted, the phone never hears), a reply slower than the phone
+// waits, a connection reset, a body that is no JSON, a gateway's HTML error page.
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer, type TestServer } from './helpers'
 
 export interface SeenRequest {
   method: string
@@ -9,6 +12,17 @@ export interface SeenRequest {
   requestId: string
   body: string
 }
+
+/**
+ * - `drop`: the server acts, its reply is lost, and every later request is cut off until `heal`
+ * - `delay`: the request waits in the proxy for `delayMs` before it is passed on
+ * - `reset`: the connection is reset before the request reaches the server
+ * - `garbage`: the proxy answers 200 with a body that is no JSON
+ * - `bad-gateway`: the proxy answers 502 with an HTML page, as a gateway whose upstream is down
+ */
+export type FaultKind = 'drop' | 'delay' | 'reset' | 'garbage' | 'bad-gateway'
+
+export const BAD_GATEWAY_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>'
 
 export interface FaultProxy {
   url: string
@@ -21,6 +35,9 @@ export interface FaultProxy {
    * off before it reaches the server, until `heal`.
    */
   dropReplyOnce(match: (r: SeenRequest) => boolean): void
+  /** Applies one fault to the next request matching `match`; the requests after it pass. */
+  faultOnce(kind: FaultKind, match: (r: SeenRequest) => boolean, delayMs?: number): void
+  /** Ends a `drop`'s cut-off and forgets a fault not yet applied. */
   heal(): void
   close(): Promise<void>
 }
@@ -36,8 +53,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 export async function startFaultProxy(): Promise<FaultProxy> {
   let to = new URL('http://127.0.0.1:9')
-  let dropNext: ((r: SeenRequest) => boolean) | null = null
+  let pending: { kind: FaultKind; match: (r: SeenRequest) => boolean; delayMs: number } | null = null
   let broken = false
+  const timers = new Set<NodeJS.Timeout>()
   const seen: SeenRequest[] = []
   const server: Server = createServer(async (req, res) => {
     if (broken) {
@@ -53,8 +71,34 @@ export async function startFaultProxy(): Promise<FaultProxy> {
       body: body.toString('utf8'),
     }
     if (info.path.startsWith('/technicianapp/')) seen.push(info)
-    const drop = dropNext?.(info) ?? false
-    if (drop) dropNext = null
+    const fault = pending?.match(info) ? pending : null
+    if (fault) pending = null
+    const drop = fault?.kind === 'drop'
+    if (fault?.kind === 'reset') {
+      req.socket.resetAndDestroy()
+      return
+    }
+    if (fault?.kind === 'garbage') {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end('{"code":1,"msg":"\u0000\ufffd<<garbage')
+      return
+    }
+    if (fault?.kind === 'bad-gateway') {
+      res.writeHead(502, { 'content-type': 'text/html' })
+      res.end(BAD_GATEWAY_PAGE)
+      return
+    }
+    if (fault?.kind === 'delay') {
+      await new Promise<void>((ok) => {
+        const t = setTimeout(() => {
+          timers.delete(t)
+          ok()
+        }, fault.delayMs)
+        timers.add(t)
+      })
+      // the phone gave up waiting; nothing reaches the server
+      if (req.socket.destroyed) return
+    }
     const upstream = forward(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
       (answer) => {
@@ -83,15 +127,52 @@ export async function startFaultProxy(): Promise<FaultProxy> {
       to = new URL(url)
     },
     dropReplyOnce(match) {
-      dropNext = match
+      pending = { kind: 'drop', match, delayMs: 0 }
+    },
+    faultOnce(kind, match, delayMs = 0) {
+      pending = { kind, match, delayMs }
     },
     heal() {
       broken = false
+      pending = null
     },
     close: () =>
       new Promise((ok) => {
+        for (const t of timers) clearTimeout(t)
         server.closeAllConnections()
         server.close(() => ok())
       }),
+  }
+}
+
+export interface PhoneBehindProxy {
+  server: TestServer
+  proxy: FaultProxy
+  browser: Browser
+  ctx: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+/** A fresh server, the proxy in front of it, and a phone-sized browser that reaches the server only through the proxy. */
+export async function phoneBehindProxy(): Promise<PhoneBehindProxy> {
+  const proxy = await startFaultProxy()
+  // the addresses the server hands out (the logo, uploads) are the proxy's, as the phone sees them
+  const server = await startServer({ PUBLIC_URL: proxy.url })
+  proxy.target(server.url)
+  const browser = await launchBrowser()
+  const ctx = await phoneContext(browser, proxy.url)
+  const page = await ctx.newPage()
+  return {
+    server,
+    proxy,
+    browser,
+    ctx,
+    page,
+    async close() {
+      await browser.close()
+      await proxy.close()
+      await server.stop()
+    },
   }
 }

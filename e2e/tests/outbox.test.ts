@@ -1,32 +1,22 @@
 // "技师出发" in a lift: the server acts, its reply is lost. The step waits on the phone as
 // "待发送", goes through when the network is back, and the order moves once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { dispatchDemoOrder, launchBrowser, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
-import { startFaultProxy, type FaultProxy } from './fault-proxy'
+import type { Locator, Page } from 'playwright-core'
+import { dispatchDemoOrder, signInDemo, type TestServer } from './helpers'
+import { phoneBehindProxy, type FaultProxy, type PhoneBehindProxy } from './fault-proxy'
 
 describe('an order step sent on a bad network', () => {
+  let phone: PhoneBehindProxy
   let server: TestServer
   let proxy: FaultProxy
-  let browser: Browser
-  let ctx: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    proxy = await startFaultProxy()
-    // the addresses the server hands out (the logo, uploads) are the proxy's, as the phone sees them
-    server = await startServer({ PUBLIC_URL: proxy.url })
-    proxy.target(server.url)
-    browser = await launchBrowser()
-    ctx = await phoneContext(browser, proxy.url)
-    page = await ctx.newPage()
+    phone = await phoneBehindProxy()
+    ;({ server, proxy, page } = phone)
   })
 
-  afterAll(async () => {
-    await browser?.close()
-    await proxy?.close()
-    await server?.stop()
-  })
+  afterAll(() => phone?.close())
 
   const front = (): Locator => page.locator('.kv-page:visible')
   const header = () => front().locator('.kv-detail__head-text')
