@@ -135,7 +135,12 @@ describe('key journeys on a bad network', () => {
       async again() {
         // a step failed in transport waits as "待发送" and goes by itself; any other is tapped again
         await expect.poll(() => front().locator('[data-pending]').count(), { timeout: 20_000 }).toBe(0)
-        if (await step().isVisible()) await step().click()
+        // the outbox may send it while we look: tap only if the order has not moved by itself
+        const moved = await expect
+          .poll(() => header().textContent(), { timeout: 5_000 })
+          .toBe('请尽快确认到达')
+          .then(() => true, () => false)
+        if (!moved) await step().click()
         await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe('请尽快确认到达')
         const order = await server.admin('GET', `orders/${sn}`)
         expect(order.data).toMatchObject({ set_out: 1 })
