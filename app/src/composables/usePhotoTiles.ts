@@ -92,7 +92,7 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
       if (i === null) return
       // kept photos are listed after the uploaded ones
       if (i < list.value.length) list.value.splice(i, 1)
-      else kept.value.splice(i - list.value.length, 1)
+      else keptIds.delete(kept.value.splice(i - list.value.length, 1)[0]!)
     },
     cancelRemove() {
       confirming.value = null
