@@ -343,6 +343,10 @@ describe('clock-in without a network', () => {
     await until(t!, () => t!.front().querySelector('[data-pending]')?.textContent === '打卡 待发送', 'the waiting step')
     expect(t!.front().querySelector<HTMLButtonElement>('.kv-detail__bar button')!.disabled).toBe(true)
 
+    // the screen's try of the kept photo was named, and the outbox tries it again under that name
+    const triedAs = new Set(t!.fake.upload.uploads.map((u) => u.headers?.['x-request-id']))
+    expect([...triedAs]).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)])
+
     // back online: the kept photo goes up, then the clock-in with both addresses, and the order reloads
     t!.fake.upload.reset()
     t!.fake.upload.on(IMAGE, uploadEcho)
@@ -353,6 +357,7 @@ describe('clock-in without a network', () => {
     const sent = t!.fake.http.to(SERVICE)
     expect(sent[sent.length - 1]!.body).toEqual({ start_images: `https://files.test/image-1.jpg,https://files.test/${t!.fake.upload.uploads[0]!.filePath.replace('fake://', '')}`, order_sn: 'SN100' })
     expect(new Set(sent.map((r) => r.headers['x-request-id'])).size).toBe(1)
+    expect(new Set(t!.fake.upload.uploads.map((u) => u.headers?.['x-request-id']))).toEqual(triedAs)
     expect(t!.fake.http.to(DETAILS).length).toBeGreaterThan(loads)
   })
 })

@@ -178,6 +178,50 @@ describe('outbox: order and restarts', () => {
     resetOutbox(memoryStore())
   })
 
+  it('sends a kept photo under one request id on every try, so a lost reply stores it once', async () => {
+    // the server stores one file per id, as the real one does
+    const stored = new Map<string, string>()
+    let replyLost = true
+    fake.upload.handler = async (req) => {
+      const id = req.headers?.[REQUEST_ID_HEADER] ?? ''
+      if (!stored.has(id)) stored.set(id, `/uploads/f${stored.size + 1}.jpg`)
+      if (replyLost) throw { errMsg: 'uploadFile:fail timeout', timeout: true }
+      return { status: 200, text: JSON.stringify({ code: 1, msg: '', data: stored.get(id) }) }
+    }
+    const input = KINDS['orderService with photos']!
+    await send({ ...input, files: [{ param: 'start_images', path: 'blob:selfie-2', requestId: 'tried-on-screen-1' }, { param: 'start_images', path: 'blob:selfie-3' }] })
+    await flush()
+    expect(srv.acted).toEqual([])
+    replyLost = false
+    await flush()
+    await flush()
+
+    const ids = fake.upload.uploads.map((u) => u.headers?.[REQUEST_ID_HEADER])
+    // the first photo keeps the id its screen tried it under, on every try; the second was given its own
+    expect(ids.filter((id) => id === 'tried-on-screen-1').length).toBeGreaterThan(1)
+    expect([...new Set(ids)]).toEqual(['tried-on-screen-1', expect.stringMatching(/^[0-9a-f]{32}$/)])
+    expect([...stored.values()]).toEqual(['/uploads/f1.jpg', '/uploads/f2.jpg'])
+    expect(srv.acted[0]!.body.start_images).toBe('/uploads/a.jpg,/uploads/f1.jpg,/uploads/f2.jpg')
+  })
+
+  it('names a photo kept by an older version before its first try, and keeps the name across a restart', async () => {
+    const factory = new IDBFactory()
+    const older = indexedDbStore(factory)
+    await older.add({ ...KINDS.report!, params: KINDS.report!.params, orderSn: 'SN1', requestId: 'action-0001', createdAt: 1, files: [{ param: 'images', type: 'image/jpeg', bytes: new ArrayBuffer(4) }] })
+    resetOutbox(indexedDbStore(factory))
+    srv.mode = 'down'
+    await flush()
+    const first = fake.upload.last()?.headers?.[REQUEST_ID_HEADER]
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+
+    resetOutbox(indexedDbStore(factory))
+    srv.mode = 'up'
+    await flush()
+    expect(fake.upload.last()?.headers?.[REQUEST_ID_HEADER]).toBe(first)
+    expect(srv.acted.map((a) => a.path)).toEqual(['technicianapp/order/report'])
+    resetOutbox(memoryStore())
+  })
+
   it('keeps a photo it has uploaded: a later retry does not upload it again', async () => {
     srv.mode = 'down'
     await send(KINDS['orderService with photos']!)

@@ -91,3 +91,77 @@ describe('the page: a tapped notification names a screen', () => {
     expect(push).toHaveBeenCalledWith('/pages/ding/details?order_sn=K7')
   })
 })
+
+/**
+ * The worker itself, run against a stand-in of its global scope: a browser offers no way to
+ * tap a notification from a test, so the tap is dispatched here to the listener the worker
+ * registered, with the notification its own push handler showed.
+ */
+describe('the worker: a push shown, then tapped', () => {
+  interface FakeWindow {
+    url: string
+    visibilityState: string
+    focus: ReturnType<typeof vi.fn>
+    postMessage: ReturnType<typeof vi.fn>
+  }
+  type Listener = (event: { waitUntil(p: Promise<unknown>): void } & Record<string, unknown>) => void
+
+  async function startWorker(windows: FakeWindow[]) {
+    vi.resetModules()
+    vi.doMock('workbox-precaching', () => ({ precacheAndRoute: vi.fn(), cleanupOutdatedCaches: vi.fn(), matchPrecache: vi.fn() }))
+    vi.doMock('workbox-routing', () => ({ registerRoute: vi.fn() }))
+    const listeners = new Map<string, Listener>()
+    const shown: Array<{ title: string; options: { data: { url: string }; tag: string }; close: ReturnType<typeof vi.fn> }> = []
+    const scope = {
+      __WB_MANIFEST: [],
+      addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
+      registration: {
+        scope: 'https://app.test/',
+        showNotification: async (title: string, options: (typeof shown)[number]['options']) => void shown.push({ title, options, close: vi.fn() }),
+      },
+      clients: { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null) },
+    }
+    vi.stubGlobal('self', scope)
+    await import('@/sw/sw')
+    const dispatch = async (type: string, fields: Record<string, unknown>) => {
+      const work: Array<Promise<unknown>> = []
+      listeners.get(type)!({ ...fields, waitUntil: (p) => void work.push(p) })
+      await Promise.all(work)
+    }
+    const push = (data: unknown) => dispatch('push', { data: { json: () => data } })
+    const tap = (n: (typeof shown)[number]) => dispatch('notificationclick', { notification: { data: n.options.data, close: n.close } })
+    return { shown, clients: scope.clients, push, tap }
+  }
+
+  const win = (url: string, visibilityState = 'hidden'): FakeWindow => ({ url, visibilityState, focus: vi.fn(async () => undefined), postMessage: vi.fn() })
+  const order = { id: 9, title: '新订单', payload: 1, content: JSON.stringify({ body: '您有一个新的订单', order_sn: 'K9 01' }) }
+  const screen = '#/pages/ding/details?order_sn=K9%2001'
+
+  it('opens the order in a new window when none of the app is open', async () => {
+    const w = await startWorker([win('https://app.test/healthz', 'visible')])
+    await w.push(order)
+    expect(w.shown.map((n) => [n.title, n.options.tag, n.options.data.url])).toEqual([['新订单', 'push-9', screen]])
+    await w.tap(w.shown[0]!)
+    expect(w.shown[0]!.close).toHaveBeenCalled()
+    expect(w.clients.openWindow).toHaveBeenCalledWith(`https://app.test/${screen}`)
+  })
+
+  it("tells the app's window to open the order and brings it forward, opening no other", async () => {
+    const app = win('https://app.test/#/pages/home/home')
+    const w = await startWorker([win('https://app.test/healthz', 'visible'), app])
+    await w.push(order)
+    await w.tap(w.shown[0]!)
+    expect(app.postMessage).toHaveBeenCalledWith({ type: 'kelvane:open', url: screen })
+    expect(app.focus).toHaveBeenCalled()
+    expect(w.clients.openWindow).not.toHaveBeenCalled()
+  })
+
+  it('brings the app forward without a screen for a push that names no order', async () => {
+    const app = win('https://app.test/')
+    const w = await startWorker([app])
+    await w.push({ ...order, content: JSON.stringify({ body: '系统公告' }) })
+    await w.tap(w.shown[0]!)
+    expect(app.postMessage).not.toHaveBeenCalled()
+    expect(app.focus).toHaveBeenCalled()
+  })
+})

@@ -110,6 +110,42 @@ describe('content lists to pick from', () => {
   })
 })
 
+describe('forms of a picked row', () => {
+  it('gives each picked goods a fresh form of its own, and reloads the goods after a change', async () => {
+    const sent = server((method, url) => {
+      if (method === 'POST') return { code: 1, msg: '已入库' }
+      if (url.startsWith('/admin/materials/goods?'))
+        return { code: 1, msg: '', data: { list: [{ id: 5, name: '按摩油', stock: 1, on_sale: 1 }, { id: 6, name: '热敷包', stock: 0, on_sale: 1 }], next: null } }
+      return { code: 1, msg: '', data: { list: [], next: null } }
+    })
+    const page = mount(Content, { attachTo: document.body })
+    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '物料') as HTMLElement).click()
+    await until(() => text().includes('热敷包'))
+    expect(text()).not.toContain('修改商品 5')
+    const stockForm = () => [...document.querySelectorAll('.el-form')].find((f) => f.textContent?.includes('增加数量'))!
+    const change = () => stockForm().querySelector('input') as HTMLInputElement
+    await press('选择', 0)
+    await until(() => text().includes('修改商品 5「按摩油」（只改填写的项）'))
+    change().value = '4'
+    change().dispatchEvent(new Event('input'))
+    change().dispatchEvent(new Event('change'))
+    await flushPromises()
+
+    // another pick: its own form, not the first one's numbers
+    await press('选择', 1)
+    await until(() => text().includes('修改商品 6「热敷包」（只改填写的项）'))
+    expect(change().value).toBe('0')
+    const reads = sent.filter((s) => s.url.startsWith('/admin/materials/goods?')).length
+    ;([...stockForm().querySelectorAll('button')].find((b) => b.textContent?.trim() === '入库') as HTMLButtonElement).click()
+    await until(() => text().includes('给商品「热敷包」增加 0 件库存。'))
+    await confirm('调整库存')
+    await until(() => sent.some((s) => s.method === 'POST'))
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ url: '/admin/materials/goods/6/stock', body: { change: 0 } })
+    await until(() => sent.filter((s) => s.url.startsWith('/admin/materials/goods?')).length > reads)
+    page.unmount()
+  })
+})
+
 describe('the level table', () => {
   it('shows the current levels as rows to edit, and saves the edited table in its order', async () => {
     const sent = server((method) =>

@@ -3,8 +3,7 @@
 // waits, a connection reset, a body that is no JSON, a gateway's HTML error page.
 import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type TestServer } from './helpers'
+import { openPhone, startServer, type Phone } from './helpers'
 
 export interface SeenRequest {
   method: string
@@ -145,13 +144,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
   }
 }
 
-export interface PhoneBehindProxy {
-  server: TestServer
+export interface PhoneBehindProxy extends Phone {
   proxy: FaultProxy
-  browser: Browser
-  ctx: BrowserContext
-  page: Page
-  close(): Promise<void>
 }
 
 /** A fresh server, the proxy in front of it, and a phone-sized browser that reaches the server only through the proxy. */
@@ -160,19 +154,5 @@ export async function phoneBehindProxy(): Promise<PhoneBehindProxy> {
   // the addresses the server hands out (the logo, uploads) are the proxy's, as the phone sees them
   const server = await startServer({ PUBLIC_URL: proxy.url })
   proxy.target(server.url)
-  const browser = await launchBrowser()
-  const ctx = await phoneContext(browser, proxy.url)
-  const page = await ctx.newPage()
-  return {
-    server,
-    proxy,
-    browser,
-    ctx,
-    page,
-    async close() {
-      await browser.close()
-      await proxy.close()
-      await server.stop()
-    },
-  }
+  return { ...(await openPhone(server, proxy.url, () => proxy.close())), proxy }
 }

@@ -310,13 +310,39 @@ export async function signInDemo(page: Page, server: TestServer): Promise<string
   return token
 }
 
-export interface DemoPhone {
+export interface Phone {
   server: TestServer
   browser: Browser
+  ctx: BrowserContext
   page: Page
+  /** closes the browser, then whatever stands in front of the server, then the server */
+  close(): Promise<void>
+}
+
+/**
+ * A phone-sized browser on a started server, reaching it at `baseURL`: the server's own address,
+ * or that of something in front of it (closed with it by `closeFront`).
+ */
+export async function openPhone(server: TestServer, baseURL = server.url, closeFront: () => Promise<void> = async () => {}): Promise<Phone> {
+  const browser = await launchBrowser()
+  const ctx = await phoneContext(browser, baseURL)
+  const page = await ctx.newPage()
+  return {
+    server,
+    browser,
+    ctx,
+    page,
+    async close() {
+      await browser.close()
+      await closeFront()
+      await server.stop()
+    },
+  }
+}
+
+export interface DemoPhone extends Phone {
   /** the demo technician's sign-in token */
   token: string
-  close(): Promise<void>
 }
 
 /**
@@ -324,23 +350,10 @@ export interface DemoPhone {
  * login screen's storage, as the login screen leaves it.
  */
 export async function demoPhone(): Promise<DemoPhone> {
-  const server = await startServer()
-  const browser = await launchBrowser()
-  const ctx = await phoneContext(browser, server.url)
-  const page = await ctx.newPage()
-  await page.goto('/')
-  await page.locator('.kv-page[data-route="pages/login/index"]').waitFor()
-  const token = await signInDemo(page, server)
-  return {
-    server,
-    browser,
-    page,
-    token,
-    async close() {
-      await browser.close()
-      await server.stop()
-    },
-  }
+  const phone = await openPhone(await startServer())
+  await phone.page.goto('/')
+  await phone.page.locator('.kv-page[data-route="pages/login/index"]').waitFor()
+  return { ...phone, token: await signInDemo(phone.page, phone.server) }
 }
 
 /** Dispatches an order to the demo technician through the operator API; answers its number. */

@@ -1,9 +1,15 @@
 // "技师出发" in a lift: the server acts, its reply is lost. The step waits on the phone as
-// "待发送", goes through when the network is back, and the order moves once.
+// "待发送", goes through when the network is back, and the order moves once. A clock-in photo
+// whose upload reply is lost likewise: sent again, it is stored once.
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { dispatchDemoOrder, signInDemo, type TestServer } from './helpers'
 import { phoneBehindProxy, type FaultProxy, type PhoneBehindProxy } from './fault-proxy'
+
+// A 1 × 1 PNG: the server stores only what reads as a picture.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 describe('an order step sent on a bad network', () => {
   let phone: PhoneBehindProxy
@@ -20,6 +26,7 @@ describe('an order step sent on a bad network', () => {
 
   const front = (): Locator => page.locator('.kv-page:visible')
   const header = () => front().locator('.kv-detail__head-text')
+  const open = (route: string) => page.evaluate((r) => (window as unknown as { __kelvane: { nav: { push(u: string): void } } }).__kelvane.nav.push(r), route)
 
   it('shows "待发送", sends it once the network heals, and the order and the list move once', async () => {
     await page.goto('/')
@@ -30,7 +37,7 @@ describe('an order step sent on a bad network', () => {
 
     await page.reload()
     await page.locator('.kv-page[data-route="pages/home/home"][data-ready]').waitFor()
-    await page.evaluate((n) => (window as unknown as { __kelvane: { nav: { push(u: string): void } } }).__kelvane.nav.push(`/pages/ding/details?order_sn=${n}`), sn)
+    await open(`/pages/ding/details?order_sn=${sn}`)
     await expect.poll(() => header().textContent(), { timeout: 15_000 }).toBe('请尽快出发')
 
     proxy.dropReplyOnce((r) => r.path === '/technicianapp/order/setOut')
@@ -62,5 +69,42 @@ describe('an order step sent on a bad network', () => {
     const text = await card.textContent()
     expect(text).toContain('出发')
     expect(text).not.toContain('待出发')
+  })
+
+  it('stores a clock-in photo once when its upload reached the server but the reply was lost', async () => {
+    const token = await signInDemo(page, server)
+    const sn = await dispatchDemoOrder(server, { username: '地下室的客户' })
+    for (const [path, body] of [
+      ['order/orderReceiving', { order_sn: sn }],
+      ['order/setOut', { order_sn: sn, status: 1, address: '上海市-上海市-黄浦区-南京东路' }],
+      ['order/setOut', { order_sn: sn, status: 2, address: '上海市-上海市-黄浦区-南京东路' }],
+    ] as const)
+      expect((await server.call(`technicianapp/${path}`, body, token)).code).toBe(1)
+    const stored = () => readdirSync(join(server.dataDir, 'uploads')).filter((f) => !f.startsWith('.'))
+    const before = new Set(stored())
+    const added = () => stored().filter((f) => !before.has(f))
+
+    await open(`/pages/ding/clock?order_sn=${sn}`)
+    await page.locator('.kv-page[data-route="pages/ding/clock"]:visible').waitFor()
+    proxy.dropReplyOnce((r) => r.path === '/technicianapp/index/uploadImage')
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), front().locator('[data-add]').click()])
+    await chooser.setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG })
+    await front().locator('[data-kept]').waitFor({ timeout: 15_000 })
+    // the upload did arrive: the server stored its file
+    expect(added()).toHaveLength(1)
+    await front().getByRole('button', { name: '打卡' }).click()
+    await expect.poll(() => page.locator('.kv-outbox-count').textContent(), { timeout: 15_000 }).toContain('待发送 1')
+
+    proxy.heal()
+    await expect.poll(() => page.locator('.kv-outbox-count').count(), { timeout: 20_000 }).toBe(0)
+    const order = (await server.call('technicianapp/order/orderDetails', { order_sn: sn }, token)).data
+    expect(order.clock_in_time).toBeGreaterThan(0)
+    // sent again under the id of its first try, answered with the file stored then
+    const uploads = proxy.seen.filter((r) => r.path === '/technicianapp/index/uploadImage')
+    expect(uploads.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(uploads.map((r) => r.requestId)).size).toBe(1)
+    const [file] = added()
+    expect(added()).toEqual([file])
+    expect(String(order.start_images)).toContain(`/uploads/${file}`)
   })
 })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { freePort, launchBrowser, persistentPhone, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
+import { dispatchDemoOrder, freePort, launchBrowser, persistentPhone, phoneContext, signInDemo, startServer, type TestServer } from './helpers'
 
 const OFFLINE = '网络已断开，请检查网络后重试'
 
@@ -15,6 +15,8 @@ describe('installable web app with an offline start', () => {
   let cdp: CDPSession
   let port = 0
   let dataDir = ''
+  /** the worker's registration, as the browser's push service names it */
+  let registrationId = ''
   /** every POST the page made, and whether its answer came from the worker */
   const posts: Array<{ url: string; fromWorker: boolean }> = []
 
@@ -112,7 +114,7 @@ describe('installable web app with an offline start', () => {
     await cdp.send('ServiceWorker.disable')
     await cdp.send('ServiceWorker.enable')
     await expect.poll(() => registrations.length).toBeGreaterThan(0)
-    const { registrationId } = registrations.find((r) => r.scopeURL === `${server.url}/`)!
+    registrationId = registrations.find((r) => r.scopeURL === `${server.url}/`)!.registrationId
 
     // the app in front: its own stream shows the push, the worker shows nothing
     const message = { id: 41, title: '新订单', payload: 1, content: JSON.stringify({ body: '您有一个新的订单', order_sn: 'K41' }) }
@@ -133,6 +135,45 @@ describe('installable web app with an offline start', () => {
         ),
       )
       .toEqual([{ title: '新订单', body: '您有一个新的订单', tag: 'push-42', url: '#/pages/ding/details?order_sn=K41' }])
+  })
+
+  it("opens the pushed order in the app's window when its notification is tapped", async () => {
+    const sn = await dispatchDemoOrder(server)
+    const url = `#/pages/ding/details?order_sn=${sn}`
+    // no window of the app open: the worker shows the push for the dispatched order
+    const message = { id: 43, title: '新订单', payload: 1, content: JSON.stringify({ body: '您有一个新的订单', order_sn: sn }) }
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(message) })
+    const shown = (tag: string) =>
+      page.evaluate((t) => navigator.serviceWorker.getRegistration('/').then((r) => r!.getNotifications({ tag: t })).then((n) => n.map((x) => (x.data as { url: string }).url)), tag)
+    await expect.poll(() => shown('push-43')).toEqual([url])
+
+    // the technician opens the app, then taps the notification
+    await page.goto('/')
+    await page.locator('.kv-page[data-route="pages/home/home"][data-ready]').waitFor()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${server.url}/sw.js`)
+    const worker = ctx.serviceWorkers().find((w) => w.url() === `${server.url}/sw.js`) ?? (await ctx.waitForEvent('serviceworker'))
+    // A browser gives a test no way to tap a notification: the worker's own listener gets the
+    // event a tap raises, with the notification it showed. The browser lets only a real tap
+    // focus or open a window, so what this reaches is the message to the open window.
+    await worker.evaluate(async (tag) => {
+      const scope = globalThis as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<unknown[]> }
+        NotificationEvent: new (type: string, init: { notification: unknown }) => Event
+        dispatchEvent(e: Event): boolean
+      }
+      const [notification] = await scope.registration.getNotifications({ tag })
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }))
+    }, 'push-43')
+    const details = page.locator('.kv-page[data-route="pages/ding/details"]:visible')
+    await details.getByText(sn, { exact: true }).waitFor()
+    await expect.poll(() => details.textContent()).toContain(`订单编号：${sn}`)
+    // the tap took the notification away
+    await expect.poll(() => shown('push-43')).toEqual([])
+
+    // without a window the worker opens the app at the notification's screen: that address shows the order
+    await page.goto('/healthz')
+    await page.goto(`/${url}`)
+    await page.locator('.kv-page[data-route="pages/ding/details"]:visible').getByText(sn, { exact: true }).waitFor()
   })
 
   it('never answered a POST from the cache', () => {

@@ -5,7 +5,8 @@
 // https://fetch.spec.whatwg.org/#http-cors-protocol
 import type { FastifyInstance } from 'fastify'
 
-const ALLOWED_HEADERS = 'content-type, token'
+// x-request-id: the outbox names each action and upload it may send again
+const ALLOWED_HEADERS = 'content-type, token, x-request-id'
 const ALLOWED_METHODS = 'GET, POST'
 const PREFLIGHT_MAX_AGE_S = '600'
 

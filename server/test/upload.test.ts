@@ -12,9 +12,14 @@ afterEach(async () => {
   await t?.close()
 })
 
-async function upload(url: string, parts: Part[], token?: string) {
+async function upload(url: string, parts: Part[], token?: string, requestId?: string) {
   const { payload, headers } = multipart(parts)
-  const res = await t.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...(token !== undefined ? { token } : {}) } })
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...headers, ...(token !== undefined ? { token } : {}), ...(requestId !== undefined ? { 'x-request-id': requestId } : {}) },
+  })
   return { status: res.statusCode, ...res.json() }
 }
 
@@ -131,6 +136,80 @@ describe('uploadAudio', () => {
     const big = Buffer.concat([MP3, Buffer.alloc(1500)])
     expect(await upload(AUDIO, [{ name: 'file', filename: 'a.mp3', content: big }], token)).toMatchObject({ msg: '文件过大' })
     expect(storedFiles()).toHaveLength(1)
+  })
+})
+
+describe('uploads named by a client request id', () => {
+  const png = (content: Buffer): Part[] => [{ name: 'file', filename: 'photo.png', type: 'image/png', content }]
+  const rows = () => t.db.selectFrom('files').select(['name', 'technician_id']).orderBy('name').execute()
+  let other: Buffer
+  const otherPicture = async () => (other ??= await sharp({ create: { width: 2, height: 2, channels: 3, background: '#c33' } }).png().toBuffer())
+
+  it('answers the same address for the same id and stores the file once; no id stores each upload', async () => {
+    t = await makeApp()
+    const token = await signIn(t)
+    const first = await upload(IMAGE, png(PNG_1PX), token, 'photo-retry-0001')
+    expect(first).toMatchObject({ status: 200, code: 1, msg: '上传成功' })
+    // the reply was lost: the outbox sends the same bytes under the same id
+    t.clock.advance(30)
+    expect(await upload(IMAGE, png(PNG_1PX), token, 'photo-retry-0001')).toEqual(first)
+    expect(storedFiles()).toEqual([first.data.split('/').pop()])
+    expect(await rows()).toHaveLength(1)
+
+    expect((await upload(IMAGE, png(PNG_1PX), token)).code).toBe(1)
+    expect((await upload(IMAGE, png(PNG_1PX), token)).code).toBe(1)
+    expect(storedFiles()).toHaveLength(3)
+  })
+
+  it('stores one file when the same id arrives several times at once', async () => {
+    t = await makeApp()
+    const token = await signIn(t)
+    const replies = await Promise.all([1, 2, 3].map(() => upload(IMAGE, png(PNG_1PX), token, 'photo-at-once-01')))
+    expect(new Set(replies.map((r) => r.data)).size).toBe(1)
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1])
+    expect(storedFiles()).toHaveLength(1)
+    expect(await rows()).toHaveLength(1)
+  })
+
+  it.each([
+    ['other bytes', IMAGE, async () => png(await otherPicture())],
+    ['a recording on the other upload', AUDIO, async () => [{ name: 'file', filename: 'a.mp3', content: MP3 }]],
+  ] as Array<[string, string, () => Promise<Part[]>]>)('refuses an id reused for %s and stores nothing more', async (_what, url, parts) => {
+    t = await makeApp()
+    const token = await signIn(t)
+    const first = await upload(IMAGE, png(PNG_1PX), token, 'photo-reused-001')
+    expect(await upload(url, await parts(), token, 'photo-reused-001')).toMatchObject({ code: 0, msg: '请求编号重复', data: null })
+    expect(storedFiles()).toEqual([first.data.split('/').pop()])
+    // the first upload still answers its own id
+    expect(await upload(IMAGE, png(PNG_1PX), token, 'photo-reused-001')).toEqual(first)
+  })
+
+  it("keeps one technician's ids apart from another's", async () => {
+    t = await makeApp()
+    const mine = await upload(IMAGE, png(PNG_1PX), await signIn(t, '13900000001'), 'photo-shared-001')
+    const theirs = await upload(IMAGE, png(await otherPicture()), await signIn(t, '13900000002'), 'photo-shared-001')
+    expect(theirs).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(theirs.data).not.toBe(mine.data)
+    const owners = new Set((await rows()).map((r) => r.technician_id))
+    expect(owners.size).toBe(2)
+  })
+
+  it('refuses an id that is not one, before storing anything', async () => {
+    t = await makeApp()
+    expect(await upload(IMAGE, png(PNG_1PX), await signIn(t), 'bad id；')).toMatchObject({ code: 0, msg: '请求编号不正确' })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('lets a phone app on its own origin send the id', async () => {
+    const origin = 'capacitor://localhost'
+    t = await makeApp({ settings: { corsOrigins: [origin] } })
+    const pre = await t.app.inject({
+      method: 'OPTIONS',
+      url: IMAGE,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,x-request-id' },
+    })
+    expect(pre.statusCode).toBe(204)
+    expect(String(pre.headers['access-control-allow-headers']).split(/,\s*/)).toEqual(expect.arrayContaining(['token', 'x-request-id']))
   })
 })
 

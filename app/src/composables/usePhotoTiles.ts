@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { uploadImage } from '@/api/upload'
 import { isSilentFailure } from '@/api'
 import { toast } from '@/shell/ui'
+import { newRequestId } from '@/outbox/request-id'
 
 export interface PhotoTiles {
   list: Ref<string[]>
@@ -15,6 +16,11 @@ export interface PhotoTiles {
    * action they belong to (see the outbox).
    */
   kept: Ref<string[]>
+  /**
+   * The kept photos as the outbox takes them, each with the request id its upload was tried
+   * under: sent again under it, a photo that did reach the server is not stored twice.
+   */
+  keptFiles(param: string): Array<{ param: string; path: string; requestId: string }>
   /** The index whose deletion is being confirmed. */
   confirming: Ref<number | null>
   canAdd: ComputedRef<boolean>
@@ -30,15 +36,20 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
   const list = ref<string[]>([])
   const kept = ref<string[]>([])
   const confirming = ref<number | null>(null)
+  const keptIds = new Map<string, string>()
   const count = () => list.value.length + kept.value.length
   const canAdd = computed(() => count() < max)
 
   async function upload(path: string) {
+    const requestId = newRequestId()
     let res
     try {
-      res = await uploadImage(path)
+      res = await uploadImage(path, requestId)
     } catch (e) {
-      if (isSilentFailure(e) && e.reason === 'upload-transport' && count() < max) kept.value.push(path)
+      if (isSilentFailure(e) && e.reason === 'upload-transport' && count() < max) {
+        keptIds.set(path, requestId)
+        kept.value.push(path)
+      }
       // Otherwise the upload function has said what went wrong.
       return
     }
@@ -54,6 +65,7 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
   return {
     list,
     kept,
+    keptFiles: (param) => kept.value.map((path) => ({ param, path, requestId: keptIds.get(path) ?? newRequestId() })),
     confirming,
     canAdd,
     async add() {
@@ -80,7 +92,7 @@ export function usePhotoTiles(opts: { max?: number; camera?: 'front' | 'back' } 
       if (i === null) return
       // kept photos are listed after the uploaded ones
       if (i < list.value.length) list.value.splice(i, 1)
-      else kept.value.splice(i - list.value.length, 1)
+      else keptIds.delete(kept.value.splice(i - list.value.length, 1)[0]!)
     },
     cancelRemove() {
       confirming.value = null

@@ -15,10 +15,11 @@ import { bus, EVENTS } from '@/shell/events'
 import { onReachable } from '@/shell/connection'
 import { pending } from './state'
 import { defaultStore, type OutboxEntry, type OutboxFile, type OutboxKind, type OutboxStore } from './store'
+import { newRequestId, REQUEST_ID_HEADER } from './request-id'
 
 export type { OutboxEntry, OutboxKind } from './store'
 
-export const REQUEST_ID_HEADER = 'x-request-id'
+export { REQUEST_ID_HEADER } from './request-id'
 export const QUEUED_TOAST = '网络不佳，已保存，恢复后自动发送'
 const RETRY_FIRST_MS = 5000
 const RETRY_MAX_MS = 300000
@@ -32,12 +33,6 @@ let flushing: Promise<void> | null = null
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 let retryMs = RETRY_FIRST_MS
 
-function newRequestId(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 async function refreshPending(): Promise<void> {
   const all = await store.all()
   pending.value = all.map(({ requestId, kind, orderSn, label }) => ({ requestId, kind, orderSn, label }))
@@ -49,14 +44,15 @@ function isUploadEnvelope(v: unknown): v is { code: unknown; msg?: unknown; data
 }
 
 /**
- * Uploads a kept photo; answers its address. A transport failure is thrown as it came; a
- * refused upload drops the action with the server's reason.
+ * Uploads a kept photo under its own request id, so one that reached the server before its
+ * reply was lost is answered with the file stored then; answers its address. A transport
+ * failure is thrown as it came; a refused upload drops the action with the server's reason.
  */
-async function uploadKept(file: OutboxFile): Promise<string> {
+async function uploadKept(file: OutboxFile & { requestId: string }): Promise<string> {
   const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }))
   try {
     const token = String(get(KEY.tokens) ?? '') || String(get(KEY.token) ?? '')
-    const res = await platform.http.upload({ url: baseUrl + UPLOADS.uploadImage, filePath: url, name: 'file', headers: { token }, timeoutMs: REQUEST_TIMEOUT_MS })
+    const res = await platform.http.upload({ url: baseUrl + UPLOADS.uploadImage, filePath: url, name: 'file', headers: { token, [REQUEST_ID_HEADER]: file.requestId }, timeoutMs: REQUEST_TIMEOUT_MS })
     let body: unknown = null
     try {
       body = JSON.parse(res.text)
@@ -82,9 +78,16 @@ function withAddress(params: Params, param: string, address: string): Params {
 /** Sends one kept action: its photos first (each address kept as it comes), then the call. */
 async function deliver(entry: OutboxEntry): Promise<void> {
   while (entry.files.length) {
-    const [file, ...rest] = entry.files
-    const address = await uploadKept(file!)
-    entry = { ...entry, params: withAddress(entry.params, file!.param, address), files: rest }
+    const [first, ...rest] = entry.files
+    let file = first!
+    if (!file.requestId) {
+      // kept before photos had ids: named now, and kept named before the first try
+      file = { ...file, requestId: newRequestId() }
+      entry = { ...entry, files: [file, ...rest] }
+      await store.put(entry)
+    }
+    const address = await uploadKept(file as OutboxFile & { requestId: string })
+    entry = { ...entry, params: withAddress(entry.params, file.param, address), files: rest }
     await store.put(entry)
   }
   await api(entry.path, entry.params, 'POST', { [REQUEST_ID_HEADER]: entry.requestId })
@@ -143,15 +146,18 @@ export interface ActionInput {
   params: Params
   orderSn?: string
   label: string
-  /** photos still to upload: local paths, by the parameter their addresses join */
-  files?: Array<{ param: string; path: string }>
+  /**
+   * photos still to upload: local paths, by the parameter their addresses join, with the
+   * request id their first upload was tried under (a new one when none)
+   */
+  files?: Array<{ param: string; path: string; requestId?: string }>
 }
 
 async function keep(input: ActionInput, requestId: string): Promise<void> {
   const files: OutboxFile[] = []
   for (const f of input.files ?? []) {
     const blob = platform.http.readFile ? await platform.http.readFile(f.path) : await (await fetch(f.path)).blob()
-    files.push({ param: f.param, type: blob.type || 'image/jpeg', bytes: await blob.arrayBuffer() })
+    files.push({ param: f.param, type: blob.type || 'image/jpeg', bytes: await blob.arrayBuffer(), requestId: f.requestId ?? newRequestId() })
   }
   await store.add({
     requestId,

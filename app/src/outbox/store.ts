@@ -9,6 +9,11 @@ export interface OutboxFile {
   param: string
   type: string
   bytes: ArrayBuffer
+  /**
+   * the client request id of its upload, the same on every try, so the server stores the
+   * photo once (absent in what older versions kept: given one before its first try)
+   */
+  requestId?: string
 }
 
 export type OutboxKind = 'orderReceiving' | 'setOut' | 'orderService' | 'completeOrder' | 'report' | 'comment' | 'uplang'

@@ -47,8 +47,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClient[]
       const open = appWindow(windows, scope)
       if (open) {
-        await open.focus()
+        // told first: a window the browser will not bring forward still opens the order
         if (url) open.postMessage({ type: 'kelvane:open', url } satisfies OpenScreenMessage)
+        await open.focus()
         return
       }
       await self.clients.openWindow(scope.href + url)

@@ -5,6 +5,9 @@ import type { Database } from './types.js'
 /** How long a request id is remembered: far longer than a phone keeps an action to resend. */
 export const REQUEST_ID_RETENTION_SECONDS = 7 * 24 * 3600
 
+export const BAD_REQUEST_ID = '请求编号不正确'
+export const REUSED_REQUEST_ID = '请求编号重复'
+
 /** A client request id that the next transaction of this request stores with its effect. */
 export interface RequestClaim {
   technicianId: number

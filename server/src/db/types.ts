@@ -379,6 +379,10 @@ export interface FilesTable {
   mime: string
   size: number
   created_at: number
+  /** the client request id the upload came with, if any: one stored file per id */
+  request_id: string | null
+  /** sha256 (hex) of the bytes received with that id, before cleaning */
+  source_hash: string | null
 }
 
 export interface AppConfigTable {

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../envelope.js'
-import { AlreadyDone, requestClaims } from '../db/request-ids.js'
+import { AlreadyDone, BAD_REQUEST_ID, REUSED_REQUEST_ID, requestClaims } from '../db/request-ids.js'
+
+export { BAD_REQUEST_ID, REUSED_REQUEST_ID }
 
 /**
  * The header with which the app names one action it may send again when a reply was lost
@@ -9,8 +11,14 @@ import { AlreadyDone, requestClaims } from '../db/request-ids.js'
 export const REQUEST_ID_HEADER = 'x-request-id'
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/
 
-export const BAD_REQUEST_ID = '请求编号不正确'
-export const REUSED_REQUEST_ID = '请求编号重复'
+/** The request's client request id; undefined without one, refused when it is not one. */
+export function requestIdOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers[REQUEST_ID_HEADER]
+  const requestId = Array.isArray(raw) ? raw[0] : raw
+  if (requestId === undefined || requestId === '') return undefined
+  if (!VALID_ID.test(requestId)) throw new Refusal(BAD_REQUEST_ID)
+  return requestId
+}
 
 /**
  * Runs a signed-in technician's action at most once per request id: the id is stored in the
@@ -19,13 +27,11 @@ export const REUSED_REQUEST_ID = '请求编号重复'
  * same id may be sent again.
  */
 export async function once<T>(request: FastifyRequest, act: () => Promise<unknown>, reply: () => T): Promise<T> {
-  const raw = request.headers[REQUEST_ID_HEADER]
-  const requestId = Array.isArray(raw) ? raw[0] : raw
-  if (requestId === undefined || requestId === '') {
+  const requestId = requestIdOf(request)
+  if (requestId === undefined) {
     await act()
     return reply()
   }
-  if (!VALID_ID.test(requestId)) throw new Refusal(BAD_REQUEST_ID)
   const claim = {
     technicianId: request.technician.id,
     requestId,

@@ -7,6 +7,7 @@ import { okMsg, Refusal } from '../envelope.js'
 import { FILE_MSG, MIME_BY_EXT, type FileKind } from '../services/files.js'
 import { isStorageKey, type ByteRange } from '../services/storage/index.js'
 import { UploadReply } from '../schemas/upload.js'
+import { requestIdOf } from './once.js'
 
 /**
  * A body the multipart parser cannot read (no boundary, cut short, broken headers) is the
@@ -95,13 +96,14 @@ const upload: FastifyPluginAsync = async (app) => {
 
   const receive = (kind: FileKind, maxBytes: number) => async (request: FastifyRequest) => {
     if (!request.isMultipart()) throw new Refusal(FILE_MSG.noFile)
+    const requestId = requestIdOf(request)
     try {
       const part = await request.file({ limits: { fileSize: maxBytes } })
       if (!part || part.fieldname !== 'file') {
         part?.file.resume()
         throw new Refusal(FILE_MSG.noFile)
       }
-      const record = await files.store(part.file, { technicianId: request.technician.id, kind, maxBytes })
+      const record = await files.store(part.file, { technicianId: request.technician.id, kind, maxBytes, requestId })
       return okMsg('上传成功', files.address(request, record.name))
     } catch (err) {
       throw malformedAsRefusal(err)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
@@ -8,6 +8,7 @@ import fp from 'fastify-plugin'
 import type { Clock } from '../clock.js'
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { FileRecord } from '../db/types.js'
+import { REUSED_REQUEST_ID } from '../db/request-ids.js'
 import { Refusal } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import { localBases, serverBase } from './server-address.js'
@@ -127,6 +128,11 @@ export interface StoreOptions {
   /** which kinds the upload route accepts */
   kind: FileKind
   maxBytes: number
+  /**
+   * The client request id the phone names this upload by, so that one sent again after a lost
+   * reply answers the file stored the first time instead of storing a second one.
+   */
+  requestId?: string
 }
 
 const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
@@ -135,7 +141,8 @@ const NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
  * Uploads. A file is written to a local staging file while its size and type are checked, then
  * cleaned (see upload-check.ts) into a second staging file that is handed to the object storage
  * (the folder or the bucket) under its random final name only when everything passed, so a
- * refused upload leaves nothing behind. Its ownership is a row of `files`.
+ * refused upload leaves nothing behind. Its ownership is a row of `files`, with the client
+ * request id it came with and the hash of the bytes received, when it came with one.
  */
 export class FileStore {
   /** bases of the addresses this store accepts back: PUBLIC_URL, or this server's own addresses */
@@ -159,6 +166,7 @@ export class FileStore {
     const temp = path.join(this.dir, `.${id}.part`)
     const clean = path.join(this.dir, `.${id}.clean`)
     const scanner = new PolyglotScanner()
+    const hash = createHash('sha256')
     let size = 0
     let head = Buffer.alloc(0)
     let type: DetectedType | null = null
@@ -178,6 +186,7 @@ export class FileStore {
             size += chunk.length
             if (size > opts.maxBytes) throw new Refusal(FILE_MSG.tooLarge)
             scanner.feed(chunk)
+            hash.update(chunk)
             if (!type) {
               head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
               if (head.length >= SNIFF_BYTES) judge()
@@ -192,6 +201,10 @@ export class FileStore {
       if (!type) judge()
       scanner.finish()
       const detected = type as unknown as DetectedType
+      const sourceHash = opts.requestId ? hash.digest('hex') : null
+      // sent again: the first upload's file, without receiving a second one
+      const earlier = await this.byRequestId(opts)
+      if (earlier) return sameUpload(earlier, sourceHash, detected.kind)
       if (detected.kind === 'image') await this.checker.cleanImage(temp, clean, detected.ext)
       else if (this.checker.remuxes) await this.checker.cleanMedia(temp, clean, detected.ext, detected.mime.startsWith('video/'))
       else await rename(temp, clean)
@@ -205,11 +218,16 @@ export class FileStore {
         mime: detected.mime,
         size: kept,
         created_at: this.clock.now(),
+        request_id: opts.requestId ?? null,
+        source_hash: sourceHash,
       }
       try {
         await this.db.insertInto('files').values(record).execute()
       } catch (err) {
         await this.storage.delete(name).catch(() => {})
+        // the same id arrived twice at once, and the other got its row in first
+        const other = await this.byRequestId(opts)
+        if (other) return sameUpload(other, sourceHash, detected.kind)
         throw err
       }
       return record
@@ -220,6 +238,17 @@ export class FileStore {
       await unlink(temp).catch(() => {})
       await unlink(clean).catch(() => {})
     }
+  }
+
+  private async byRequestId(opts: StoreOptions): Promise<FileRecord | null> {
+    if (!opts.requestId) return null
+    const row = await this.db
+      .selectFrom('files')
+      .selectAll()
+      .where('technician_id', '=', opts.technicianId)
+      .where('request_id', '=', opts.requestId)
+      .executeTakeFirst()
+    return row ?? null
   }
 
   /**
@@ -287,6 +316,12 @@ export class FileStore {
     if (kind) query = query.where('kind', '=', kind)
     return (await query.executeTakeFirst()) ?? null
   }
+}
+
+/** The upload stored before under the same request id, when the bytes are the same; else the id was reused. */
+function sameUpload(earlier: FileRecord, sourceHash: string | null, kind: FileKind): FileRecord {
+  if (earlier.source_hash !== sourceHash || earlier.kind !== kind) throw new Refusal(REUSED_REQUEST_ID)
+  return earlier
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@ import { platform, type UploadResponse } from '@/platform'
 import { get, KEY } from '@/store'
 import { showLoading, hideLoading, toast } from '@/shell/ui'
 import { api, baseUrl, REQUEST_TIMEOUT_MS, SilentFailure, type Envelope, type Params } from '../index'
+import { REQUEST_ID_HEADER } from '@/outbox/request-id'
 
 export const PATHS = {
   uploadImage: 'technicianapp/index/uploadImage',
@@ -15,12 +16,12 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
 }
 
-function send(path: string, filePath: string, token: string): Promise<UploadResponse> {
+function send(path: string, filePath: string, token: string, requestId?: string): Promise<UploadResponse> {
   return platform.http.upload({
     url: baseUrl + path,
     filePath,
     name: 'file',
-    headers: { token },
+    headers: requestId ? { token, [REQUEST_ID_HEADER]: requestId } : { token },
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
 }
@@ -37,13 +38,14 @@ function parse<T>(text: string): Envelope<T> {
  * Uploads a picture. Resolves the parsed reply (its `data` the picture's
  * address; the code is not examined); rejects with the raw reply text on an
  * HTTP status other than 200, and with a SilentFailure on a transport failure.
+ * With a request id, the server stores the picture once however often it is sent.
  */
-export async function uploadImage(path: string): Promise<Envelope<string>> {
+export async function uploadImage(path: string, requestId?: string): Promise<Envelope<string>> {
   const token = textOf(get(KEY.tokens)) || textOf(get(KEY.token))
   showLoading('图片上传中')
   let reply: UploadResponse
   try {
-    reply = await send(PATHS.uploadImage, path, token)
+    reply = await send(PATHS.uploadImage, path, token, requestId)
   } catch (e) {
     hideLoading()
     throw new SilentFailure('upload-transport', e)
