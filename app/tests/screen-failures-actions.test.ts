@@ -1,0 +1,186 @@
+// Buttons and uploads × bad replies: whatever a failed call hands back, the loading indicator
+// goes, the button is usable again and a second tap sends again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/shell/ui', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/shell/ui')>()
+  return { ...real, toast: vi.fn(real.toast), showLoading: vi.fn(real.showLoading), hideLoading: vi.fn(real.hideLoading) }
+})
+
+import { mountApp, ok, until, type Mounted } from './helpers'
+import { pickedImage } from '@/platform/fake'
+import { nav } from '@/shell/navigator'
+import { fakeClock, openAt } from './login-support'
+import { address, goodsItem, P as MATTER } from './materials-support'
+import { orderRecord } from './orders-fixtures'
+import { cutUpload, FAILURES, silence, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, type Failure } from './failure-support'
+
+const IMAGE = 'technicianapp/index/uploadImage'
+const VIDEO = 'technicianapp/index/uploadAudio'
+const DISTRIBUTION = 'technicianapp/distribution/'
+const MY = 'technicianapp/my.Index/'
+
+interface Action {
+  screen: string
+  store?: Record<string, unknown>
+  good: Record<string, unknown>
+  /** brings the screen to the moment before the tap */
+  open(t: Mounted): Promise<void>
+  /** the call that fails */
+  path: string
+  /** what the person taps (the same each time) */
+  act(t: Mounted): Promise<void>
+  /** what the person sees while the call is under way (asked while the server stays silent) */
+  busy?(t: Mounted): boolean
+  /** what the person sees once the failure is over, besides no indicator */
+  after?(t: Mounted): void
+  /** uploads: their connection can also drop while the file goes out */
+  upload?: boolean
+}
+
+const front = (t: Mounted) => t.front()
+const field = (t: Mounted, selector: string, value: string) => {
+  const el = front(t).querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!
+  el.value = value
+  el.dispatchEvent(new Event('input'))
+}
+const click = (t: Mounted, selector: string) => front(t).querySelector<HTMLElement>(selector)!.click()
+const payButton = (t: Mounted) => front(t).querySelector<HTMLButtonElement>('.kv-check__pay')!
+
+const basket = { shopList: [{ ...goodsItem(11), number: 2 }], money: '2.20' }
+const checkout = (query: string): Pick<Action, 'store' | 'open' | 'act' | 'busy' | 'after'> => ({
+  store: { materialAddress: address(), materialInfo: basket },
+  open: (t) => openAt(t, `/pages/me/check${query}`, '立即支付'),
+  act: (t) => t.tap('立即支付'),
+  busy: (t) => payButton(t).disabled,
+  after: (t) => expect(payButton(t).disabled).toBe(false),
+})
+
+/** The publishing tab with its text typed and one picture uploaded. */
+async function publishReady(t: Mounted): Promise<void> {
+  await openAt(t, '/pages/me/circleFriends/circleFriends', '发布')
+  field(t, '.kv-publish__text', '今天很开心')
+  t.fake.media.nextImages = [pickedImage(1)]
+  click(t, '.kv-pgrid__add')
+  await until(t, () => front(t).querySelectorAll('.kv-pgrid__tile').length === 1, 'the picture')
+}
+
+const ACTIONS: Action[] = [
+  { screen: 'checkout making the order', good: {}, path: MATTER('createOrder'), ...checkout('') },
+  { screen: 'checkout paying a made order', good: {}, path: MATTER('pay'), ...checkout('?order_sn=M9') },
+  {
+    screen: 'the distribution application',
+    good: { [`${DISTRIBUTION}index`]: ok({ status: 0 }), [`${DISTRIBUTION}spreadInfo`]: ok({ technician: { realname: '张三' } }) },
+    async open(t) {
+      await openAt(t, '/pages/fenyong/spread/spread', '立即申请')
+      field(t, '[placeholder="请输入真实姓名"]', '张三')
+      field(t, '[placeholder="请输入手机号码"]', '13900000001')
+      field(t, '[placeholder="必填"]', '想推广')
+    },
+    path: `${DISTRIBUTION}apply`,
+    act: (t) => t.tap('立即申请'),
+    busy: () => indicator.up,
+    after: (t) => expect((front(t).querySelector<HTMLInputElement>('[placeholder="必填"]')!).value).toBe('想推广'),
+  },
+  {
+    screen: 'publishing a moment',
+    good: { [IMAGE]: ok('https://files.test/p.jpg') },
+    open: publishReady,
+    path: 'technicianapp/my.Trends/moment_add',
+    act: (t) => t.tap('发布'),
+    busy: () => indicator.up,
+    after: (t) => expect((front(t).querySelector<HTMLTextAreaElement>('.kv-publish__text')!).value).toBe('今天很开心'),
+  },
+  {
+    screen: 'the emergency contact form',
+    good: { [`${MY}index`]: ok({ info: { emergency_name: '王五', emergency_mobile: '13900000002' } }) },
+    open: async (t) => {
+      await openAt(t, '/pages/me/contact', '紧急联系人')
+      await until(t, () => front(t).querySelector<HTMLInputElement>('input')!.value === '王五', 'the contact')
+    },
+    path: `${MY}setIEmergency`,
+    act: (t) => t.tap('提交'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('input')!.value).toBe('王五'),
+  },
+  // uploads
+  {
+    screen: 'a clock-in selfie',
+    good: { 'technicianapp/order/orderDetails': ok(orderRecord({ order_status: 9, set_out: 2 })) },
+    async open(t) {
+      await openAt(t, '/pages/ding/details?order_sn=SN100', '订单编号：SN100')
+      nav.push('/pages/ding/clock?order_sn=SN100')
+      await until(t, () => nav.top()?.route === 'pages/ding/clock' && front(t).textContent!.includes('自拍照'), 'the clock-in')
+    },
+    path: IMAGE,
+    async act(t) {
+      t.fake.media.nextImages = [pickedImage(1)]
+      click(t, '[data-add]')
+      await t.settle()
+    },
+    // the screen still takes photos and still offers its button
+    after: (t) => expect(front(t).querySelector('[data-add]')).not.toBeNull(),
+    busy: () => indicator.up,
+    upload: true,
+  },
+  {
+    screen: 'an identity-card photo',
+    store: { tokens: 'ONBOARD', hasIdCard: 1 },
+    good: {},
+    open: (t) => openAt(t, '/pages/login/card', '请上传身份证的正反面'),
+    path: IMAGE,
+    async act(t) {
+      t.fake.media.nextImages = [pickedImage(2)]
+      click(t, '[data-side="back"]')
+      await t.settle()
+    },
+    // the sample stays where no photo was taken
+    after: (t) => expect(front(t).querySelector('[data-side="back"] img')!.getAttribute('src')).toContain('id0.png'),
+    busy: () => indicator.up,
+    upload: true,
+  },
+  {
+    screen: 'a moment video',
+    good: {},
+    open: (t) => openAt(t, '/pages/me/circleFriends/circleFriends', '拍照/上传'),
+    path: VIDEO,
+    async act(t) {
+      t.fake.media.nextVideo = { path: 'fake://clip.mp4', size: 1000, type: 'video/mp4' }
+      await t.tap('拍照/上传')
+    },
+    after: (t) => expect(t.text()).toContain('拍照/上传'),
+    busy: () => indicator.up,
+    upload: true,
+  },
+]
+
+let t: Mounted | undefined
+beforeEach(resetScript)
+afterEach(() => {
+  vi.useRealTimers()
+  t?.unmount()
+  t = undefined
+})
+
+const UPLOAD_CUT: [string, Failure] = ['an upload cut midway', cutUpload]
+const cases = ACTIONS.flatMap((a) => [...FAILURES, ...(a.upload ? [UPLOAD_CUT] : [])].map(([what, kind]) => [a.screen, what, a, kind] as const))
+
+describe.each(cases)('%s, on %s', (_screen, _what, a, kind) => {
+  it('lets go of the indicator and takes a second tap', async () => {
+    script.good = { ...a.good }
+    t = await mountApp({ store: { token: 'T', tokens: 'T', ...a.store }, platform: scriptedPlatform() })
+    await a.open(t)
+    fakeClock()
+    script.failing = { path: a.path, kind }
+    const before = sentTo(a.path)
+    await a.act(t)
+    expect(sentTo(a.path)).toBe(before + 1)
+    if (kind === silence && a.busy) expect(a.busy(t)).toBe(true)
+    await outlast(t)
+    expect(indicator.up).toBe(false)
+    a.after?.(t)
+    await a.act(t)
+    await outlast(t)
+    expect(sentTo(a.path)).toBe(before + 2)
+    expect(indicator.up).toBe(false)
+  })
+})
