@@ -184,3 +184,77 @@ describe.each(cases)('%s, on %s', (_screen, _what, a, kind) => {
     expect(indicator.up).toBe(false)
   })
 })
+
+// ---- the push stream ------------------------------------------------------------------------
+
+/** The browser's EventSource as the test drives it. */
+class ScriptedEventSource {
+  static opened: ScriptedEventSource[] = []
+  readyState = 0
+  onopen: (() => void) | null = null
+  onmessage: ((ev: MessageEvent) => void) | null = null
+  onerror: (() => void) | null = null
+  constructor(readonly url: string) {
+    ScriptedEventSource.opened.push(this)
+  }
+  close() {
+    this.readyState = 2
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  push(id: string, title: string) {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify({ title, payload: 1, content: JSON.stringify({ body: title, order_sn: id }) }), lastEventId: id }))
+  }
+}
+
+const DROPS: Array<[string, (es: ScriptedEventSource) => void, (es: ScriptedEventSource) => boolean]> = [
+  // a balancer's 502 while instances restart: the browser gives up and the app opens a new one
+  ['the browser gives up on it', (es) => ((es.readyState = 2), es.onerror?.()), (es) => es.readyState === 2],
+  // a dropped connection while it was open: the browser reconnects by itself with the last id
+  ['the connection drops', (es) => ((es.readyState = 0), es.onerror?.()), () => false],
+]
+
+describe.each(DROPS)('when the push stream drops (%s)', (_how, drop, givenUp) => {
+  it('nothing on screen is left turning, and the next push still reaches the technician', async () => {
+    ScriptedEventSource.opened = []
+    const { createWebPush } = await import('@/platform/web/push')
+    const { registerPushHandlers } = await import('@/shell/push')
+    const LIST = 'technicianapp/order/orderList'
+    let orders = [orderRecord({ order_sn: 'SN1', username: '客户一' })]
+    script.good = { [LIST]: () => ok({ list: orders }, orders.length) }
+    const platform = scriptedPlatform()
+    const push = createWebPush({ baseUrl: 'https://api.test/', storage: platform.storage as unknown as Storage, EventSourceImpl: ScriptedEventSource as unknown as typeof EventSource })
+    platform.push = push as unknown as typeof platform.push
+    t = await mountApp({ store: { token: 'T' }, platform })
+    await openAt(t, '/pages/ding/index', '客户一')
+    fakeClock()
+    registerPushHandlers()
+    const first = ScriptedEventSource.opened[0]!
+    first.open()
+    first.push('7', '新订单')
+    await t.settle()
+    expect(t.fake.notifications.created.map((n) => n.title)).toEqual(['新订单'])
+
+    drop(first)
+    await vi.advanceTimersByTimeAsync(2000)
+    await t.settle()
+    expect(indicator.up).toBe(false)
+    expect(front(t).querySelector('.van-pull-refresh__head .van-loading')).toBeNull()
+    expect(t.text()).toContain('客户一')
+
+    const stream = givenUp(first) ? ScriptedEventSource.opened[1]! : first
+    expect(ScriptedEventSource.opened).toHaveLength(givenUp(first) ? 2 : 1)
+    // a reopened stream goes on from the last push it had
+    if (stream !== first) expect(stream.url).toMatch(/lastEventId=7$/)
+    stream.open()
+    orders = [orderRecord({ order_sn: 'SN2', username: '客户二' }), ...orders]
+    stream.push('8', '新订单2')
+    await t.settle()
+    expect(t.fake.notifications.created.map((n) => n.title)).toEqual(['新订单', '新订单2'])
+    // a new order's push has the list asked again
+    expect(t.text()).toContain('客户二')
+    push.close()
+  })
+})
