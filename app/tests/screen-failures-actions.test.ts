@@ -102,6 +102,61 @@ const ACTIONS: Action[] = [
     act: (t) => t.tap('提交'),
     after: (t) => expect(front(t).querySelector<HTMLInputElement>('input')!.value).toBe('王五'),
   },
+  {
+    screen: 'signing in',
+    good: { 'technicianapp/login/indexConfig': ok({ name: '凯尔文到家', logo: '', introduce: '', copyright: '' }) },
+    store: { token: '', tokens: '' },
+    async open(t) {
+      await openAt(t, '/pages/login/index', '手机登录')
+      field(t, 'input[name="mobile"]', '13900000001')
+      field(t, 'input[name="sms_code"]', '123456')
+      click(t, '.login__agree')
+      await t.settle()
+    },
+    path: 'technicianapp/login/loginMobile',
+    act: (t) => t.tap('登录'),
+    after: (t) => expect(nav.top()!.route).toBe('pages/login/index'),
+  },
+  {
+    screen: 'the introduction form',
+    good: { [`${MY}index`]: ok({ info: { introduction: '十年经验' } }) },
+    open: async (t) => {
+      await t.open('/pages/me/remark')
+      await until(t, () => front(t).querySelector('textarea')!.value === '十年经验', 'the introduction')
+    },
+    path: `${MY}setIntroduction`,
+    act: (t) => t.tap('提交'),
+    after: (t) => expect(front(t).querySelector('textarea')!.value).toBe('十年经验'),
+  },
+  {
+    screen: 'the termination request',
+    good: {},
+    open: async (t) => {
+      await openAt(t, '/pages/me/termination', '解约')
+      field(t, 'textarea', '回老家')
+    },
+    path: `${MY}termination`,
+    act: (t) => t.tap('解约'),
+    after: (t) => expect(front(t).querySelector('textarea')!.value).toBe('回老家'),
+  },
+  {
+    screen: 'editing a delivery address',
+    good: { [MATTER('addressDetails')]: ok(address({ id: 3 })) },
+    open: async (t) => {
+      await t.open('/pages/me/edit_address?id=3')
+      await until(t, () => front(t).querySelector<HTMLInputElement>('[placeholder="请填写您的姓名"]')!.value === '张三', 'the address')
+    },
+    path: MATTER('addressEdit'),
+    act: (t) => t.tap('保存'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请填写您的姓名"]')!.value).toBe('张三'),
+  },
+  {
+    screen: 'the team application',
+    good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
+    open: (t) => openAt(t, '/pages/team/apply', '提交'),
+    path: 'technicianapp/team/apply',
+    act: (t) => t.tap('提交'),
+  },
   // uploads
   {
     screen: 'a clock-in selfie',
