@@ -38,6 +38,9 @@ export const FAILURES: Array<[string, Failure]> = [
   ['a reply cut off midway', cutStream],
 ]
 
+/** Failures that leave the server's answer unknown: an order's step is kept to be sent again. */
+export const IN_TRANSPORT = new Set(['a time-out', 'a reset connection', 'an HTML error page', 'a reply cut off midway'])
+
 /** An upload whose connection drops while the file is being sent. */
 export const cutUpload: Failure = () => new Promise((_resolve, reject) => setTimeout(() => reject(new TypeError('network error')), 0))
 

@@ -8,12 +8,14 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 })
 
 import { mountApp, ok, until, type Mounted } from './helpers'
+import { toast } from '@/shell/ui'
+import { QUEUED_TOAST } from '@/outbox'
 import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { fakeClock, openAt } from './login-support'
 import { address, goodsItem, P as MATTER } from './materials-support'
 import { orderRecord } from './orders-fixtures'
-import { cutUpload, FAILURES, silence, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, type Failure } from './failure-support'
+import { cutUpload, FAILURES, IN_TRANSPORT, silence, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, type Failure } from './failure-support'
 
 const IMAGE = 'technicianapp/index/uploadImage'
 const VIDEO = 'technicianapp/index/uploadAudio'
@@ -34,6 +36,8 @@ interface Action {
   busy?(t: Mounted): boolean
   /** what the person sees once the failure is over, besides no indicator */
   after?(t: Mounted): void
+  /** an order's step: a failure in transport keeps it to be sent again by itself, and says so */
+  step?: boolean
   /** uploads: their connection can also drop while the file goes out */
   upload?: boolean
 }
@@ -157,6 +161,21 @@ const ACTIONS: Action[] = [
     path: 'technicianapp/team/apply',
     act: (t) => t.tap('提交'),
   },
+  {
+    screen: 'an incident report',
+    good: { 'technicianapp/order/reportTypes': ok([{ id: 1, name: '客户不在' }]), [IMAGE]: ok('https://files.test/proof.jpg') },
+    async open(t) {
+      await openAt(t, '/pages/ding/filing?order_sn=SN100', '客户不在')
+      field(t, 'textarea', '敲门无人应答')
+      t.fake.media.nextImages = [pickedImage(1)]
+      click(t, '[data-add]')
+      await until(t, () => front(t).querySelectorAll('[data-photo]').length === 1, 'the proof')
+    },
+    path: 'technicianapp/order/report',
+    act: (t) => t.tap('提交'),
+    after: (t) => expect(front(t).querySelector('textarea')!.value).toBe('敲门无人应答'),
+    step: true,
+  },
   // uploads
   {
     screen: 'a clock-in selfie',
@@ -219,7 +238,7 @@ afterEach(() => {
 const UPLOAD_CUT: [string, Failure] = ['an upload cut midway', cutUpload]
 const cases = ACTIONS.flatMap((a) => [...FAILURES, ...(a.upload ? [UPLOAD_CUT] : [])].map(([what, kind]) => [a.screen, what, a, kind] as const))
 
-describe.each(cases)('%s, on %s', (_screen, _what, a, kind) => {
+describe.each(cases)('%s, on %s', (_screen, what, a, kind) => {
   it('lets go of the indicator and takes a second tap', async () => {
     script.good = { ...a.good }
     t = await mountApp({ store: { token: 'T', tokens: 'T', ...a.store }, platform: scriptedPlatform() })
@@ -228,14 +247,21 @@ describe.each(cases)('%s, on %s', (_screen, _what, a, kind) => {
     script.failing = { path: a.path, kind }
     const before = sentTo(a.path)
     await a.act(t)
-    expect(sentTo(a.path)).toBe(before + 1)
+    // (a kept step may be tried again by the outbox at once)
+    if (a.step) expect(sentTo(a.path)).toBeGreaterThan(before)
+    else expect(sentTo(a.path)).toBe(before + 1)
     if (kind === silence && a.busy) expect(a.busy(t)).toBe(true)
     await outlast(t)
     expect(indicator.up).toBe(false)
+    if (a.step && IN_TRANSPORT.has(what)) {
+      expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toContain(QUEUED_TOAST)
+      return
+    }
     a.after?.(t)
+    const tried = sentTo(a.path)
     await a.act(t)
     await outlast(t)
-    expect(sentTo(a.path)).toBe(before + 2)
+    expect(sentTo(a.path)).toBe(tried + 1)
     expect(indicator.up).toBe(false)
   })
 })

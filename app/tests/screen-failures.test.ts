@@ -13,15 +13,12 @@ import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { fakeClock, openAt, type } from './login-support'
 import { orderRecord } from './orders-fixtures'
-import { FAILURES as BAD_REPLIES, indicator, outlast as outlastOn, resetScript, script, scriptedPlatform as platformWith, sentTo, text, type Failure } from './failure-support'
+import { FAILURES as BAD_REPLIES, IN_TRANSPORT, indicator, outlast as outlastOn, resetScript, script, scriptedPlatform as platformWith, sentTo, text, type Failure } from './failure-support'
 
 const FAILURES: Array<[string, Failure]> = [
   ...BAD_REPLIES,
   ['a refusal without a message', text('{"code":0,"msg":"","data":null}')],
 ]
-
-/** Failures that leave the server's answer unknown: step actions are kept to be sent again. */
-const IN_TRANSPORT = new Set(['a time-out', 'a reset connection', 'an HTML error page', 'a reply cut off midway'])
 
 let t: Mounted | undefined
 beforeEach(resetScript)
