@@ -7,7 +7,9 @@ vi.mock('@/shell/ui', async (importOriginal) => {
   return { ...real, toast: vi.fn(real.toast), showLoading: vi.fn(real.showLoading), hideLoading: vi.fn(real.hideLoading) }
 })
 
-import { mountApp, ok, until, type Mounted } from './helpers'
+import { ok, until, type Mounted } from './helpers'
+// Vant's one confirm dialog must outlive each test's document
+import { mountKeepingDialogs as mountApp, unmountKeepingDialogs } from './moments-support'
 import { toast } from '@/shell/ui'
 import { QUEUED_TOAST } from '@/outbox'
 import { pickedImage } from '@/platform/fake'
@@ -176,6 +178,19 @@ const ACTIONS: Action[] = [
     after: (t) => expect(front(t).querySelector('textarea')!.value).toBe('敲门无人应答'),
     step: true,
   },
+  {
+    screen: 'deleting a moment',
+    good: { 'technicianapp/my.Trends/my_moment': ok({ list: [{ id: 1, type: 0, conent: '今日动态', pic: [], time_explain: '刚刚' }] }) },
+    open: (t) => openAt(t, '/pages/me/circleFriends/index', '今日动态'),
+    path: 'technicianapp/my.Trends/moment_delete',
+    async act(t) {
+      await t.tap('删除')
+      document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+      await t.settle()
+    },
+    busy: () => indicator.up,
+    after: (t) => expect(t.text()).toContain('今日动态'),
+  },
   // uploads
   {
     screen: 'a clock-in selfie',
@@ -231,7 +246,7 @@ let t: Mounted | undefined
 beforeEach(resetScript)
 afterEach(() => {
   vi.useRealTimers()
-  t?.unmount()
+  unmountKeepingDialogs(t)
   t = undefined
 })
 
