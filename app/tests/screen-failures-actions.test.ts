@@ -14,6 +14,7 @@ import { toast } from '@/shell/ui'
 import { QUEUED_TOAST } from '@/outbox'
 import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
+import { EVENTS, globalChannel } from '@/shell/events'
 import { fakeClock, openAt } from './login-support'
 import { address, goodsItem, P as MATTER } from './materials-support'
 import { orderRecord } from './orders-fixtures'
@@ -191,6 +192,24 @@ const ACTIONS: Action[] = [
     busy: () => indicator.up,
     after: (t) => expect(t.text()).toContain('今日动态'),
   },
+  {
+    screen: 'signing in at a position',
+    store: { lntlat: { province: '北京市', city: '朝阳区', district: '朝阳区', address: '国贸大厦', lat: 39.9087, lng: 116.4605, radius: 3 } },
+    good: { 'technicianapp/Index/index': ok({ level: [], technician: { radius: 6 }, updateTime: '' }) },
+    open: async (t) => {
+      await t.open('/pages/home/update')
+      await until(t, () => !!front(t).querySelector('.kv-update__sign'), 'the position screen')
+    },
+    path: 'technicianapp/index/signIn',
+    async act(t) {
+      click(t, '.kv-update__sign')
+      // the sign-in goes out a second after the last tap
+      await vi.advanceTimersByTimeAsync(1000)
+      await t.settle()
+    },
+    busy: () => indicator.up,
+    after: (t) => expect(t.text()).not.toContain('签到成功'),
+  },
   // uploads
   {
     screen: 'a clock-in selfie',
@@ -238,6 +257,19 @@ const ACTIONS: Action[] = [
     },
     after: (t) => expect(t.text()).toContain('拍照/上传'),
     busy: () => indicator.up,
+    upload: true,
+  },
+  {
+    screen: 'an avatar',
+    good: { [`${MY}index`]: ok({ info: {} }) },
+    open: (t) => openAt(t, '/pages/me/photo?type=0', '提交'),
+    path: IMAGE,
+    async act(t) {
+      globalChannel.notify(EVENTS.uAvatarCropper, 'fake://cropped.png')
+      await t.settle()
+    },
+    busy: () => indicator.up,
+    after: (t) => expect(front(t).querySelector('.kv-photo__avatar-img')).toBeNull(),
     upload: true,
   },
 ]
