@@ -31,6 +31,14 @@ interface PullPage {
 }
 
 const PAGES: PullPage[] = [
+  {
+    page: 'the workbench',
+    url: '/pages/home/index',
+    path: 'technicianapp/Index/index',
+    good: { 'technicianapp/my.Index/notice': ok([], 0), 'technicianapp/Index/position': ok(1) },
+    record: ok({ level: [{ id: 1, name: '铜牌', achievement: 100, integral: 10, clock: 5, rule_msg: '' }], technician: { level_id: 1, achievement: 50, integral: 5, clock: 1, radius: 5 }, updateTime: '2025-07-01' }),
+    shows: '铜牌',
+  },
   { page: 'the orders', url: '/pages/ding/index', path: 'technicianapp/order/orderList', good: {}, record: ok({ list: [orderRecord({ order_sn: 'SNO1', username: '客户九' })] }, 1), shows: '客户九' },
   { page: 'the fares', url: '/pages/me/fare', path: `${MY}fareList`, good: {}, record: ok({ list: [{ fare: '12.00', create_time: '2025-06-01 10:00', order_sn: 'SNF1' }], current_period: '30.00', previous_period: '40.00' }, 1), shows: '订单号：SNF1' },
   { page: 'the journeys', url: '/pages/me/journey', path: `${MY}journeyRecord`, good: {}, record: ok({ list: [{ create_time: '2025-06-01 10:00', arrive_address: '文三路1号', set_out_address: '西溪路2号', total_money: '20.00' }] }, 1), shows: '文三路1号' },
@@ -65,8 +73,8 @@ function touch(type: string, el: Element, y: number): void {
 
 /** A finger drags the page down from its top and lets go. */
 async function pullDown(): Promise<void> {
-  const tracks = t!.front().querySelectorAll('.van-pull-refresh__track')
-  const track = tracks[tracks.length - 1]!
+  // the page's own (a list inside it may pull down as well)
+  const track = t!.front().querySelector('.van-pull-refresh__track')!
   touch('touchstart', track, 0)
   for (const y of [20, 60, 120, 200]) touch('touchmove', track, y)
   touch('touchend', track, 200)
