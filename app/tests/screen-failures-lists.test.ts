@@ -9,6 +9,8 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 
 import { mountApp, ok, until, type Mounted } from './helpers'
 import { fakeClock } from './login-support'
+import { nav } from '@/shell/navigator'
+import { contextOf } from '@/shell/pages'
 import { orderRecord } from './orders-fixtures'
 import { materialOrder, P as MATTER } from './materials-support'
 import { FAILURES, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, silence } from './failure-support'
@@ -109,5 +111,57 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await outlast(t)
     expect(spinning()).toBe(false)
     expect(t.text()).toContain(p.shows)
+  })
+})
+
+// ---- the next page ----------------------------------------------------------------------------
+
+interface PagedPage {
+  page: string
+  url: string
+  path: string
+  good: Record<string, unknown>
+  /** the reply for page n of a list of two, one record a page */
+  reply(n: number): unknown
+  /** how record n shows */
+  shows(n: number): string
+}
+
+const PAGED: PagedPage[] = [
+  { page: 'the orders', url: '/pages/ding/index', path: 'technicianapp/order/orderList', good: {}, reply: (n) => ok({ list: [orderRecord({ order_sn: `SN${n}`, username: `客户${n}号` })] }, 2), shows: (n) => `客户${n}号` },
+  { page: 'the fares', url: '/pages/me/fare', path: `${MY}fareList`, good: {}, reply: (n) => ok({ list: [{ fare: '1.00', create_time: 'T', order_sn: `SNF${n}` }] }, 2), shows: (n) => `订单号：SNF${n}` },
+  { page: 'the journeys', url: '/pages/me/journey', path: `${MY}journeyRecord`, good: {}, reply: (n) => ok({ list: [{ create_time: 'T', arrive_address: `第${n}站`, set_out_address: '起点', total_money: '1' }] }, 2), shows: (n) => `第${n}站` },
+  { page: 'the notices', url: '/pages/me/notice', path: `${MY}noticeList`, good: {}, reply: (n) => ok({ list: [{ id: n, title: `公告第${n}则`, create_time: 'T', content: '' }] }, 2), shows: (n) => `公告第${n}则` },
+  { page: 'the bad reviews', url: '/pages/me/poor', path: `${MY}commentList`, good: {}, reply: (n) => ok({ list: [{ id: n, nickname: '客户', technician_score: 1, spec_name: '推拿', order_sn: `SNP${n}`, content: '', create_time: 'T', status: 0 }] }, 2), shows: (n) => `订单号：SNP${n}` },
+  { page: 'the material orders', url: '/pages/me/material', path: MATTER('orderList'), good: { [MATTER('addressList')]: ok([]) }, reply: (n) => ok({ list: [materialOrder({ order_sn: `MSN${n}` })] }, 2), shows: (n) => `订单号：MSN${n}` },
+  { page: 'the withdrawals', url: '/pages/me/cash', path: `${MY}withdrawList`, good: { [`${MY}withdraw`]: ok({ user: { balance: 1 }, ali: [] }) }, reply: (n) => ok({ list: [{ status: 1, create_time: `第${n}笔`, money: '1.00' }] }, 2), shows: (n) => `第${n}笔` },
+  { page: 'the invited', url: '/pages/fenyong/invitation/invitation', path: 'technicianapp/distribution/team', good: {}, reply: (n) => ok({ list: [{ nickname: `受邀${n}号`, create_time: 'T', avatar: '' }], total: 2 }), shows: (n) => `受邀${n}号` },
+]
+
+/** The page is scrolled to its bottom. */
+async function bottom(): Promise<void> {
+  contextOf(nav.top())!.hooks.reachBottom.forEach((h) => h())
+  await t!.settle()
+}
+
+describe.each(FAILURES)('on %s', (_what, kind) => {
+  it.each(PAGED)('$page keep what they show when the next page fails, and ask for it again at the bottom', async (p) => {
+    script.good = { ...p.good, [p.path]: (body: { page?: unknown }) => p.reply(Number(body.page)) }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: scriptedPlatform() })
+    await t.open(p.url)
+    await until(t, () => t!.text().includes(p.shows(1)), p.shows(1))
+    fakeClock()
+    script.failing = { path: p.path, kind }
+    const before = sentTo(p.path)
+    await bottom()
+    expect(sentTo(p.path)).toBe(before + 1)
+    await outlast(t)
+    expect(indicator.up).toBe(false)
+    expect(t.text()).toContain(p.shows(1))
+
+    script.failing = null
+    await bottom()
+    expect(t.text()).toContain(p.shows(1))
+    expect(t.text()).toContain(p.shows(2))
   })
 })
