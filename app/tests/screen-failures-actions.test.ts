@@ -24,6 +24,7 @@ const IMAGE = 'technicianapp/index/uploadImage'
 const VIDEO = 'technicianapp/index/uploadAudio'
 const DISTRIBUTION = 'technicianapp/distribution/'
 const MY = 'technicianapp/my.Index/'
+const POLICE = 'technicianapp/index/callPolice'
 
 interface Action {
   screen: string
@@ -53,6 +54,25 @@ const field = (t: Mounted, selector: string, value: string) => {
 }
 const click = (t: Mounted, selector: string) => front(t).querySelector<HTMLElement>(selector)!.click()
 const payButton = (t: Mounted) => front(t).querySelector<HTMLButtonElement>('.kv-check__pay')!
+
+/** The order's safety panel, open. */
+async function safetyPanel(t: Mounted): Promise<void> {
+  await openAt(t, '/pages/ding/details?order_sn=SN100', '订单编号：SN100')
+  click(t, '[data-action="safe"]')
+  await until(t, () => front(t).textContent!.includes('安全中心'), 'the safety panel')
+}
+const raiseAlarm = async (t: Mounted) => {
+  await t.tap('再次确认呼救')
+  await t.tap('结束呼救')
+}
+const alarm = {
+  good: { 'technicianapp/order/orderDetails': ok(orderRecord({ order_status: 3, set_out: 2 })), [VIDEO]: ok('https://files.test/alarm.webm'), [POLICE]: ok(null, undefined, '报警成功') },
+  open: safetyPanel,
+  act: raiseAlarm,
+  busy: () => indicator.up,
+  // ready for another alarm
+  after: (t: Mounted) => expect(t.text()).toContain('再次确认呼救'),
+}
 
 const basket = { shopList: [{ ...goodsItem(11), number: 2 }], money: '2.20' }
 const checkout = (query: string): Pick<Action, 'store' | 'open' | 'act' | 'busy' | 'after'> => ({
@@ -210,7 +230,19 @@ const ACTIONS: Action[] = [
     busy: () => indicator.up,
     after: (t) => expect(t.text()).not.toContain('签到成功'),
   },
+  { screen: 'the police alarm', path: POLICE, ...alarm },
   // uploads
+  {
+    screen: "the police alarm's recording",
+    path: VIDEO,
+    ...alarm,
+    // the alarm went out all the same, without it
+    after: (t) => {
+      alarm.after(t)
+      expect(sentTo(POLICE)).toBe(1)
+    },
+    upload: true,
+  },
   {
     screen: 'a clock-in selfie',
     good: { 'technicianapp/order/orderDetails': ok(orderRecord({ order_status: 9, set_out: 2 })) },
