@@ -292,6 +292,20 @@ const ACTIONS: Action[] = [
     upload: true,
   },
   {
+    screen: 'a certificate photo',
+    good: { [`${MY}index`]: ok({}) },
+    open: (t) => openAt(t, '/pages/me/upload?type=0', '我的'),
+    path: IMAGE,
+    async act(t) {
+      t.fake.media.nextImages = [pickedImage(3)]
+      click(t, '.kv-upload__img')
+      await t.settle()
+    },
+    busy: () => indicator.up,
+    after: (t) => expect(front(t).querySelector('.kv-upload__img')!.getAttribute('alt')).toBe('上传图片'),
+    upload: true,
+  },
+  {
     screen: 'an avatar',
     good: { [`${MY}index`]: ok({ info: {} }) },
     open: (t) => openAt(t, '/pages/me/photo?type=0', '提交'),
