@@ -53,6 +53,12 @@ const field = (t: Mounted, selector: string, value: string) => {
   el.dispatchEvent(new Event('input'))
 }
 const click = (t: Mounted, selector: string) => front(t).querySelector<HTMLElement>(selector)!.click()
+/** The person takes a photo through the control at `selector`. */
+const takePhoto = (selector: string) => async (t: Mounted) => {
+  t.fake.media.nextImages = [pickedImage(1)]
+  click(t, selector)
+  await t.settle()
+}
 const payButton = (t: Mounted) => front(t).querySelector<HTMLButtonElement>('.kv-check__pay')!
 
 /** The order's safety panel, open. */
@@ -252,11 +258,7 @@ const ACTIONS: Action[] = [
       await until(t, () => nav.top()?.route === 'pages/ding/clock' && front(t).textContent!.includes('自拍照'), 'the clock-in')
     },
     path: IMAGE,
-    async act(t) {
-      t.fake.media.nextImages = [pickedImage(1)]
-      click(t, '[data-add]')
-      await t.settle()
-    },
+    act: takePhoto('[data-add]'),
     // the screen still takes photos and still offers its button
     after: (t) => expect(front(t).querySelector('[data-add]')).not.toBeNull(),
     busy: () => indicator.up,
@@ -268,11 +270,7 @@ const ACTIONS: Action[] = [
     good: {},
     open: (t) => openAt(t, '/pages/login/card', '请上传身份证的正反面'),
     path: IMAGE,
-    async act(t) {
-      t.fake.media.nextImages = [pickedImage(2)]
-      click(t, '[data-side="back"]')
-      await t.settle()
-    },
+    act: takePhoto('[data-side="back"]'),
     // the sample stays where no photo was taken
     after: (t) => expect(front(t).querySelector('[data-side="back"] img')!.getAttribute('src')).toContain('id0.png'),
     busy: () => indicator.up,
@@ -296,11 +294,7 @@ const ACTIONS: Action[] = [
     good: { [`${MY}index`]: ok({}) },
     open: (t) => openAt(t, '/pages/me/upload?type=0', '我的'),
     path: IMAGE,
-    async act(t) {
-      t.fake.media.nextImages = [pickedImage(3)]
-      click(t, '.kv-upload__img')
-      await t.settle()
-    },
+    act: takePhoto('.kv-upload__img'),
     busy: () => indicator.up,
     after: (t) => expect(front(t).querySelector('.kv-upload__img')!.getAttribute('alt')).toBe('上传图片'),
     upload: true,
