@@ -173,6 +173,31 @@ const ACTIONS: Action[] = [
     after: (t) => expect(front(t).querySelector('textarea')!.value).toBe('回老家'),
   },
   {
+    screen: 'changing the order phone number',
+    good: {},
+    open: async (t) => {
+      await openAt(t, '/pages/me/change', '新手机号码')
+      field(t, '[aria-label="新手机号码"]', '13900000009')
+      field(t, '[aria-label="验证码"]', '123456')
+    },
+    path: `${MY}orderMobile`,
+    act: (t) => t.tap('确认'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('[aria-label="验证码"]')!.value).toBe('123456'),
+  },
+  {
+    screen: 'cancelling the account',
+    good: {},
+    open: async (t) => {
+      await openAt(t, '/pages/me/cancel', '确认并注销')
+      click(t, '.kv-cancel__tick')
+      await t.settle()
+    },
+    path: `${MY}logOff`,
+    act: (t) => t.tap('确认并注销'),
+    // still signed in, on the same screen
+    after: (t) => expect(nav.top()!.route).toBe('pages/me/cancel'),
+  },
+  {
     screen: 'editing a delivery address',
     good: { [MATTER('addressDetails')]: ok(address({ id: 3 })) },
     open: async (t) => {
