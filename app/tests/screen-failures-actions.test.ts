@@ -262,6 +262,35 @@ const ACTIONS: Action[] = [
     after: (t) => expect(t.text()).not.toContain('签到成功'),
   },
   { screen: 'the police alarm', path: POLICE, ...alarm },
+  {
+    screen: "rating the order's customer",
+    store: { ding_info: orderRecord({ order_status: 4, set_out: 2 }) },
+    good: {
+      'technicianapp/order/commentTypes': ok({
+        force: [{ id: 1, name: '受力' }],
+        address: [{ id: 3, name: '住宅' }],
+        danger: [{ id: 5, name: '安全' }],
+        tired_parts: [{ id: 7, name: '腰部' }],
+        behavior: [{ id: 10, name: '礼貌' }],
+      }),
+    },
+    async open(t) {
+      await openAt(t, '/pages/ding/rate?order_sn=SN100', '是否受力')
+      for (const line of ['force', 'address', 'danger']) {
+        click(t, `[data-pick="${line}"]`)
+        await until(t, () => front(t).querySelectorAll('.van-picker-column__item').length > 0, 'the picker')
+        click(t, '.van-picker__confirm')
+        await t.settle()
+      }
+      await t.tap('腰部')
+      await t.tap('礼貌')
+      field(t, 'textarea', '客户态度良好')
+    },
+    path: 'technicianapp/order/comment',
+    act: (t) => t.tap('提交'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('[data-pick="danger"] input')!.value).toBe('安全'),
+    step: true,
+  },
   // uploads
   {
     screen: "the police alarm's recording",
