@@ -291,6 +291,22 @@ const ACTIONS: Action[] = [
     after: (t) => expect(front(t).querySelector<HTMLInputElement>('[data-pick="danger"] input')!.value).toBe('安全'),
     step: true,
   },
+  {
+    screen: 'saving the signed agreement',
+    store: { tokens: 'ONBOARD', imgurl: 'data:image/png;base64,iVBORw0KGgo=', imgurlpath: 'blob:drawn-1' },
+    good: { [`${MY}technicianTcpImg`]: ok('https://api.example/agreements/tcp.pdf'), [IMAGE]: ok('https://cdn.example/sign.png') },
+    async open(t) {
+      await t.open('/pages/login/SignPdf')
+      await until(t, () => t.fake.webViews.length > 0, 'the embedded agreement')
+    },
+    path: `${MY}saveSign`,
+    async act(t) {
+      t.fake.webViews.at(-1)!.emit({ type: 'post', signDatas: { page_no: 1 }, timeDatas: { page_no: 1 } })
+      await t.settle()
+    },
+    busy: () => indicator.up,
+    after: (t) => expect(nav.top()!.route).toBe('pages/login/SignPdf'),
+  },
   // uploads
   {
     screen: "the police alarm's recording",
