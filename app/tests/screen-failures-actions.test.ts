@@ -307,6 +307,29 @@ const ACTIONS: Action[] = [
     busy: () => indicator.up,
     after: (t) => expect(nav.top()!.route).toBe('pages/login/SignPdf'),
   },
+  {
+    screen: 'sending the personal information',
+    store: {
+      tokens: 'ONBOARD',
+      card: { front: 'https://cdn.example/f.jpg', back: 'https://cdn.example/b.jpg', selfie: 'https://cdn.example/s.jpg', birthday: '1990-01-05', cardsn: '11010119900105002X', realname: '张三', sex: '女' },
+      code_info: { shop_id: 7, id: 7, code: '100001', mobile: '13800000001', name: '凯尔文推拿' },
+      sign_img: 'https://cdn.example/signed.pdf',
+    },
+    good: { [`${MY}authDetails`]: ok({ data: null, identity: null, tcp: null, shop: null, tech: { status: 0 } }) },
+    async open(t) {
+      await openAt(t, '/pages/login/next?status=2', '加入商家')
+      for (const row of ['city', 'practice']) {
+        click(t, `[data-row="${row}"]`)
+        await t.settle()
+        const popup = [...front(t).querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')!
+        popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+        await t.settle()
+      }
+    },
+    path: `${MY}auth`,
+    act: (t) => t.tap('完成'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('input[name="realname"]')!.value).toBe('张三'),
+  },
   // uploads
   {
     screen: "the police alarm's recording",
