@@ -1,4 +1,10 @@
 // The ways a bad network or a broken server can answer a call, as fetch replies.
+import { vi } from 'vitest'
+import { hideLoading, showLoading, toast } from '@/shell/ui'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createWebHttp } from '@/platform/web/http'
+import { REQUEST_TIMEOUT_MS } from '@/api'
+import type { Mounted } from './helpers'
 
 export type Failure = (signal: AbortSignal) => Promise<Response>
 
@@ -31,3 +37,61 @@ export const FAILURES: Array<[string, Failure]> = [
   ['a huge body', text(`{"code":1,"msg":"${'字'.repeat(3_000_000)}`)],
   ['a reply cut off midway', cutStream],
 ]
+
+/** Failures that leave the server's answer unknown: an order's step is kept to be sent again. */
+export const IN_TRANSPORT = new Set(['a time-out', 'a reset connection', 'an HTML error page', 'a reply cut off midway'])
+
+/** An upload whose connection drops while the file is being sent. */
+export const cutUpload: Failure = () => new Promise((_resolve, reject) => setTimeout(() => reject(new TypeError('network error')), 0))
+
+// ---- a server scripted by path, over the real web request code ----------------------------
+// Screens run on the fake platform with its http replaced by the browser one over a fetch stub:
+// every reply passes through the same parsing a phone does. The indicator's state is followed
+// through the mocked '@/shell/ui' of the test file (each file mocks it: vi.mock is per file).
+
+type Reply = unknown | ((body: any) => unknown)
+
+export const script: { good: Record<string, Reply>; failing: { path: string; kind: Failure } | null; calls: string[] } = {
+  good: {},
+  failing: null,
+  calls: [],
+}
+
+export function scriptedPlatform(): FakePlatform {
+  const fake = createFakePlatform()
+  const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input), 'http://x')
+    const path = Object.keys(script.good)
+      .concat(script.failing ? [script.failing.path] : [])
+      .filter((p) => url.pathname.endsWith(`/${p}`))
+      .sort((a, b) => b.length - a.length)[0]
+    if (!path) return new Response(JSON.stringify({ code: 1, msg: '成功', data: null }))
+    script.calls.push(path)
+    if (script.failing && path === script.failing.path) return script.failing.kind(init?.signal ?? new AbortController().signal)
+    const good = script.good[path]
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : Object.fromEntries(url.searchParams)
+    return new Response(JSON.stringify(typeof good === 'function' ? good(body) : good))
+  }) as typeof fetch
+  return { ...fake, http: createWebHttp(fetchStub) as unknown as FakePlatform['http'] }
+}
+
+export const sentTo = (path: string) => script.calls.filter((c) => c === path).length
+
+/** The loading indicator is up from showLoading until it is hidden or a toast takes its place. */
+export const indicator = { up: false }
+
+export function resetScript(): void {
+  indicator.up = false
+  script.calls.length = 0
+  script.failing = null
+  script.good = {}
+  vi.mocked(showLoading).mockImplementation(() => void (indicator.up = true))
+  vi.mocked(hideLoading).mockImplementation(() => void (indicator.up = false))
+  vi.mocked(toast).mockImplementation(() => void (indicator.up = false))
+}
+
+/** Lets a failure run its course, the request's own time-out included. */
+export async function outlast(t: Mounted): Promise<void> {
+  await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1)
+  await t.settle()
+}

@@ -7,68 +7,28 @@ vi.mock('@/shell/ui', async (importOriginal) => {
   return { ...real, toast: vi.fn(real.toast), showLoading: vi.fn(real.showLoading), hideLoading: vi.fn(real.hideLoading) }
 })
 
-import { hideLoading, showLoading, toast } from '@/shell/ui'
 import { mountApp, ok, until, type Mounted } from './helpers'
-import { createFakePlatform, pickedImage, type FakePlatform } from '@/platform/fake'
-import { createWebHttp } from '@/platform/web/http'
-import { REQUEST_TIMEOUT_MS } from '@/api'
+import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { contextOf } from '@/shell/pages'
 import { fakeClock, openAt, type } from './login-support'
 import { orderRecord } from './orders-fixtures'
-import { FAILURES as BAD_REPLIES, text, type Failure } from './failure-support'
+import { FAILURES as BAD_REPLIES, IN_TRANSPORT, indicator, outlast as outlastOn, resetScript, script, scriptedPlatform as platformWith, sentTo, text, type Failure } from './failure-support'
 
 const FAILURES: Array<[string, Failure]> = [
   ...BAD_REPLIES,
   ['a refusal without a message', text('{"code":0,"msg":"","data":null}')],
 ]
 
-/** Failures that leave the server's answer unknown: step actions are kept to be sent again. */
-const IN_TRANSPORT = new Set(['a time-out', 'a reset connection', 'an HTML error page', 'a reply cut off midway'])
-
-// The loading indicator is up from showLoading until it is hidden or a toast takes its place.
-let loadingUp = false
-let failing: { path: string; kind: Failure } | null = null
-let good: Record<string, unknown> = {}
-const calls: string[] = []
-
-function platformWith(): FakePlatform {
-  const fake = createFakePlatform()
-  const fetchStub = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input)
-    const path = Object.keys(good)
-      .concat(failing ? [failing.path] : [])
-      .filter((p) => new URL(url, 'http://x').pathname.endsWith(`/${p}`))
-      .sort((a, b) => b.length - a.length)[0]
-    if (!path) return new Response(JSON.stringify(ok(null)))
-    calls.push(path)
-    if (failing && path === failing.path) return failing.kind(init?.signal ?? new AbortController().signal)
-    return new Response(JSON.stringify(good[path]))
-  }) as typeof fetch
-  return { ...fake, http: createWebHttp(fetchStub) as unknown as FakePlatform['http'] }
-}
-
 let t: Mounted | undefined
-beforeEach(() => {
-  loadingUp = false
-  calls.length = 0
-  failing = null
-  vi.mocked(showLoading).mockImplementation(() => void (loadingUp = true))
-  vi.mocked(hideLoading).mockImplementation(() => void (loadingUp = false))
-  vi.mocked(toast).mockImplementation(() => void (loadingUp = false))
-})
+beforeEach(resetScript)
 afterEach(() => {
   vi.useRealTimers()
   t?.unmount()
   t = undefined
 })
 
-/** Lets the failure run its course, the request's own time-out included. */
-async function outlast(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1)
-  await t!.settle()
-}
-const sentTo = (path: string) => calls.filter((c) => c === path).length
+const outlast = () => outlastOn(t!)
 
 const LIST = 'technicianapp/order/orderList'
 const SMS = 'technicianapp/login/smsCode'
@@ -78,18 +38,18 @@ const PROFILE = 'technicianapp/my.Index/index'
 
 describe.each(FAILURES)('on %s', (_what, kind) => {
   it('the orders list stops its pull-down spinner and pulls again', async () => {
-    good = { [LIST]: ok({ list: [] }, 0) }
+    script.good = { [LIST]: ok({ list: [] }, 0) }
     t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
     await t.open('/pages/ding/index')
     fakeClock()
-    failing = { path: LIST, kind }
-    delete good[LIST]
+    script.failing = { path: LIST, kind }
+    delete script.good[LIST]
     const ctx = contextOf(nav.top())!
     ctx.refreshing.value = true
     ctx.hooks.pullDownRefresh.forEach((h) => h())
     await outlast()
     expect(ctx.refreshing.value).toBe(false)
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     // (an unreachable server is also probed again on its own, so count only this pull)
     const before = sentTo(LIST)
     ctx.refreshing.value = true
@@ -101,15 +61,15 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
   })
 
   it('the login screen sends the code again on a second tap', async () => {
-    good = { 'technicianapp/login/indexConfig': ok({ name: '凯尔文到家', logo: '', introduce: '', copyright: '' }) }
+    script.good = { 'technicianapp/login/indexConfig': ok({ name: '凯尔文到家', logo: '', introduce: '', copyright: '' }) }
     t = await mountApp({ platform: platformWith() })
     await openAt(t, '/pages/login/index', '手机登录')
     await type(t, 'input[name="mobile"]', '13900000001')
     fakeClock()
-    failing = { path: SMS, kind }
+    script.failing = { path: SMS, kind }
     await t.tap('获取验证码')
     await outlast()
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     expect(t.front().querySelector('.login__sms')!.textContent).toBe('获取验证码')
     await t.tap('获取验证码')
     await outlast()
@@ -117,7 +77,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
   })
 
   it('the order details release the step button, whether the step is refused or kept to be sent', async () => {
-    good = {
+    script.good = {
       [DETAILS]: ok(orderRecord({ order_status: 2, set_out: 0 })),
       [PROFILE]: ok({ info: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' } }),
     }
@@ -125,10 +85,10 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await t.open('/pages/ding/details?order_sn=SN100')
     await until(t, () => t!.front().textContent!.includes('订单编号：SN100'), 'the order')
     fakeClock()
-    failing = { path: SET_OUT, kind }
+    script.failing = { path: SET_OUT, kind }
     await t.tap('技师出发')
     await outlast()
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     if (IN_TRANSPORT.has(_what)) {
       // kept to be sent again by itself; the screen says so and holds nothing
       expect(t.text()).toContain('待发送')
@@ -137,13 +97,13 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
       await t.tap('技师出发')
       await outlast()
       expect(sentTo(SET_OUT)).toBe(before + 1)
-      expect(loadingUp).toBe(false)
+      expect(indicator.up).toBe(false)
     }
   })
 
   it('the withdrawal button takes a second tap', async () => {
     const P = 'technicianapp/my.Index/'
-    good = {
+    script.good = {
       [`${P}withdrawList`]: ok({ list: [] }, 0),
       [`${P}withdraw`]: ok({ user: { balance: 120.5 }, ali: [{ id: 7, type: 4, account: 'me@example.com', realname: '张三', mobile: '13900001111', idcard: '' }] }),
     }
@@ -154,10 +114,10 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await t.settle()
     await t.tap('支付宝(me@example.com)')
     fakeClock()
-    failing = { path: `${P}withdrawApply`, kind }
+    script.failing = { path: `${P}withdrawApply`, kind }
     await t.tap('立即提现')
     await outlast()
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     await t.tap('立即提现')
     await outlast()
     expect(sentTo(`${P}withdrawApply`)).toBe(2)
@@ -166,7 +126,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
   it('the clock-in button is released, the clock-in kept to be sent or sent again', async () => {
     const SERVICE = 'technicianapp/order/orderService'
     const IMAGE = 'technicianapp/index/uploadImage'
-    good = { [DETAILS]: ok(orderRecord({ order_status: 9, set_out: 2 })), [IMAGE]: ok('https://files.test/selfie.jpg') }
+    script.good = { [DETAILS]: ok(orderRecord({ order_status: 9, set_out: 2 })), [IMAGE]: ok('https://files.test/selfie.jpg') }
     t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
     await t.open('/pages/ding/details?order_sn=SN100')
     await until(t, () => t!.front().textContent!.includes('订单编号：SN100'), 'the order')
@@ -176,10 +136,10 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     t.front().querySelector<HTMLElement>('[data-add]')!.click()
     await until(t, () => t!.front().querySelectorAll('[data-photo]').length === 1, 'the selfie')
     fakeClock()
-    failing = { path: SERVICE, kind }
+    script.failing = { path: SERVICE, kind }
     await t.tap('打卡')
     await outlast()
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     if (IN_TRANSPORT.has(_what)) {
       // kept, and once the screen has closed the order's screen shows it waiting
       await vi.advanceTimersByTimeAsync(5000)
@@ -190,14 +150,14 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
       await t.tap('打卡')
       await outlast()
       expect(sentTo(SERVICE)).toBe(2)
-      expect(loadingUp).toBe(false)
+      expect(indicator.up).toBe(false)
     }
   })
 
   it('the feedback form keeps its content and sends again', async () => {
     const TYPES = 'technicianapp/my.Index/feedbackTypes'
     const FEEDBACK = 'technicianapp/my.Index/feedback'
-    good = { [TYPES]: ok([{ id: 4, name: '技术部' }]), 'technicianapp/index/uploadImage': ok('https://files.test/p.jpg') }
+    script.good = { [TYPES]: ok([{ id: 4, name: '技术部' }]), 'technicianapp/index/uploadImage': ok('https://files.test/p.jpg') }
     t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: platformWith() })
     await t.open('/pages/me/feedback')
     const form = () => t!.front().querySelector('.kv-feedback__form')!
@@ -212,14 +172,14 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     form().querySelector<HTMLElement>('.kv-feedback__add')!.click()
     await until(t, () => form().querySelectorAll('.kv-feedback__pic img').length === 1, 'the picture')
     fakeClock()
-    failing = { path: FEEDBACK, kind }
+    script.failing = { path: FEEDBACK, kind }
     await t.tap('提交')
     await outlast()
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
     expect(form().querySelector('textarea')!.value).toBe('打卡失败')
     await t.tap('提交')
     await outlast()
     expect(sentTo(FEEDBACK)).toBe(2)
-    expect(loadingUp).toBe(false)
+    expect(indicator.up).toBe(false)
   })
 })

@@ -1,45 +1,16 @@
 // PostgreSQL going away under a running server, and coming back: the server answers "busy"
 // within its connect time-out meanwhile, says it is not ready, and recovers without a restart.
-import { createServer, connect, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { BUSY_MSG } from '../src/envelope.js'
 import { CapturingSms, post, TestClock, testSettings } from './helpers.js'
 import { openTestDatabase, PG_URL, type TestDatabase } from './database.js'
+import { Relay } from './relay-support.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-
-/** A TCP relay to the database that the test cuts and mends. */
-class Relay {
-  private server: Server | null = null
-  private readonly sockets = new Set<Socket>()
-  port = 0
-  constructor(private readonly target: { host: string; port: number }) {}
-
-  async up(): Promise<void> {
-    this.server = createServer((client) => {
-      const upstream = connect(this.target.port, this.target.host)
-      for (const s of [client, upstream]) {
-        this.sockets.add(s)
-        s.on('close', () => this.sockets.delete(s))
-        s.on('error', () => s.destroy())
-      }
-      client.pipe(upstream).pipe(client)
-    })
-    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve))
-    this.port = (this.server.address() as { port: number }).port
-  }
-
-  /** Refuses new connections and resets every open one, as a database that went away. */
-  async down(): Promise<void> {
-    for (const s of this.sockets) s.destroy()
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()))
-    this.server = null
-  }
-}
 
 const CONNECT_TIMEOUT_MS = 1500
 

@@ -9,11 +9,15 @@ export interface StreamRead {
   ended: boolean
 }
 
-/** Reads SSE frames over a fresh connection until `count` frames arrived, the stream ends or `ms` pass. */
-export function readEvents(url: string, count: number, headers: Record<string, string> = {}, ms = 3000): Promise<StreamRead> {
+/**
+ * Reads SSE frames over a fresh connection until `count` frames arrived, the stream ends or `ms`
+ * pass. `watch` is handed the read as it fills, for a test that acts on what arrived so far.
+ */
+export function readEvents(url: string, count: number, headers: Record<string, string> = {}, ms = 3000, watch?: (read: StreamRead) => void): Promise<StreamRead> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { headers, agent: false }, (res) => {
       const out: StreamRead = { status: res.statusCode ?? 0, headers: res.headers, events: [], ended: false }
+      watch?.(out)
       let raw = ''
       const finish = () => {
         clearTimeout(timer)

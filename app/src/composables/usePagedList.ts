@@ -10,7 +10,10 @@ export interface PagedList<T> {
   total: Ref<number | null | undefined>
   page: Ref<number>
   loading: Ref<boolean>
+  /** Page 1 of another query (a tab, a filter): what was shown belongs to the old one and goes at once. */
   reload(): Promise<void>
+  /** Page 1 of the same query (pull-down, coming back): what is shown stays until the reply replaces it. */
+  refresh(): Promise<void>
   loadMore(): Promise<void>
 }
 
@@ -27,19 +30,18 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const loading = ref(false)
   let generation = 0
 
-  async function load(): Promise<void> {
+  async function load(asked: number): Promise<void> {
     const mine = generation
-    const asked = page.value
     loading.value = true
     try {
       const res = await opts.fetch(asked)
       if (mine !== generation) return
       const rows = res?.data && Array.isArray(res.data.list) ? res.data.list : []
-      list.value = [...list.value, ...rows]
+      list.value = asked === 1 ? rows : [...list.value, ...rows]
+      page.value = asked
       total.value = res?.count
     } catch {
-      // The request client has shown why; the list stays as it was.
-      if (mine === generation && page.value === asked && asked > 1) page.value = asked - 1
+      // The request client has shown why; the list, its page and its total stay as they were.
     } finally {
       if (mine === generation) loading.value = false
       // Also when a newer reload took over: while the server stays silent, the reconnect
@@ -53,16 +55,20 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     list.value = []
     page.value = 1
     total.value = null
-    return load()
+    return load(1)
+  }
+
+  function refresh(): Promise<void> {
+    generation++
+    return load(1)
   }
 
   function loadMore(): Promise<void> {
     // One page at a time; before the first reply nothing is known to be missing.
     if (loading.value || total.value === null) return Promise.resolve()
     if (total.value === list.value.length) return Promise.resolve()
-    page.value++
-    return load()
+    return load(page.value + 1)
   }
 
-  return { list, total, page, loading, reload, loadMore }
+  return { list, total, page, loading, reload, refresh, loadMore }
 }
