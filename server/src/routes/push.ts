@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
-import { endpointAllowed, saveSubscription } from '../services/push/webpush.js'
+import { BAD_SUBSCRIPTION, endpointAllowed, saveSubscription } from '../services/push/webpush.js'
 import type { PushEvent, StreamHandle } from '../services/push/index.js'
 import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
@@ -13,7 +13,6 @@ export const SHUTDOWN_RETRY_MS = 1_000
 export const TOO_MANY_STREAMS = '推送连接过多，请稍后再试'
 export const RESTARTING = '服务正在重启，请稍后再试'
 export const WEB_PUSH_OFF = '未开启网页推送'
-export const BAD_SUBSCRIPTION = '推送订阅无效'
 
 function frame(event: PushEvent): string {
   return `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`
@@ -55,7 +54,7 @@ const push: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: WebSubscribeBody }>(
     '/technicianapp/push/webSubscribe',
-    // the client id is looked up among the caller's own (the handler refuses anyone else's)
+    // the client id is looked up among the caller's own (saveSubscription refuses anyone else's)
     { config: { owns: { client_id: 'self' } }, onRequest: app.authenticate, schema: { body: WebSubscribeBody, response: { 200: WebSubscribeReply } } },
     async (request) => {
       const webPush = app.settings.webPush
@@ -63,14 +62,6 @@ const push: FastifyPluginAsync = async (app) => {
       const { client_id: appClientId, endpoint, keys } = request.body
       // the server posts to this address: only a push service it knows
       if (!endpointAllowed(endpoint, webPush.endpointHosts)) throw new Refusal(BAD_SUBSCRIPTION)
-      // the app's client id must be this technician's own, bound at sign-in
-      const own = await app.db
-        .selectFrom('client_ids')
-        .select('client_id')
-        .where('client_id', '=', appClientId)
-        .where('technician_id', '=', request.technician.id)
-        .executeTakeFirst()
-      if (!own) throw new Refusal(BAD_SUBSCRIPTION)
       await saveSubscription(app.db, request.technician.id, appClientId, { endpoint, keys }, app.clock.now())
       return okMsg('已开启推送', null)
     },
