@@ -45,14 +45,15 @@ describe('the operator feed numbered in commit order', () => {
     const reading = feed(feedUrl(base), dispatcher, 1 + 9, {}, 8000)
     await waitForFeedListener(t)
 
-    // a transaction stores its event and holds on a while; some roll back, and their events with them
+    // the later a transaction stores its event, the sooner it ends: a number taken when the
+    // event is stored would commit out of order. Some roll back, and their events with them.
     const app = t
     const results = await Promise.allSettled(
       Array.from({ length: 12 }, (_, i) =>
         inTransaction(app.db, async (trx) => {
-          await new Promise((r) => setTimeout(r, (i * 7) % 15))
+          await new Promise((r) => setTimeout(r, i * 3))
           await recordEvent(trx, 'alarm', { id: i }, app.clock.now())
-          await new Promise((r) => setTimeout(r, 20))
+          await new Promise((r) => setTimeout(r, (11 - i) * 8))
           if (i % 4 === 3) throw new Error('rolled back')
         }),
       ),
