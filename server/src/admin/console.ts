@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { eventsAfter, follow, kindsFor, type OperatorEvent } from '../services/operators/events.js'
-import { EventStreams } from '../services/push/event-stream.js'
+import { EventStreams } from '../services/push/sse.js'
 import { ConsoleQueries } from '../services/operators/queries.js'
 import { allow, signedIn } from './access.js'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
 import { BAD_SUBSCRIPTION, endpointAllowed, saveSubscription } from '../services/push/webpush.js'
-import { EventStreams } from '../services/push/event-stream.js'
+import { EventStreams } from '../services/push/sse.js'
 import type { PushEvent } from '../services/push/index.js'
 import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
