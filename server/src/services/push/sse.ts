@@ -58,10 +58,6 @@ export class EventStreams<K> {
     })
   }
 
-  get size(): number {
-    return this.open.size
-  }
-
   /**
    * Answers the request with a stream, or with 503 when this instance is shutting down (the
    * reader goes on to another one right away) or holds as many streams as it may.
