@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 /**
  * Ends the instance without cutting anyone off: readiness answers 503 at once so a balancer
  * stops sending here, the listener stops taking connections, requests in flight finish (within
- * `graceMs`; then whatever is left is cut), every push stream is told to come back in a second
- * and ended (its phone reconnects to another instance and is caught up from the log), and the
- * LISTEN connection closes; the caller closes the pool after. Answers whether everything finished within the grace period.
+ * `graceMs`; then whatever is left is cut), every event stream (a phone's pushes, the console's
+ * feed) is told to come back in a second and ended (its reader reconnects to another instance
+ * and is caught up from the log), and the LISTEN connection closes; the caller closes the pool after. Answers whether everything finished within the grace period.
  */
 export async function gracefulShutdown(app: FastifyInstance, graceMs: number): Promise<boolean> {
   app.lifecycle.draining = true

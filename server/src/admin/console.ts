@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
-import { eventsAfter, follow, kindsFor, lastEventId, type OperatorEvent } from '../services/operators/events.js'
+import { eventsAfter, follow, kindsFor, type OperatorEvent } from '../services/operators/events.js'
+import { EventStreams } from '../services/push/sse.js'
 import { ConsoleQueries } from '../services/operators/queries.js'
 import { allow, signedIn } from './access.js'
 
@@ -25,11 +26,8 @@ function frame(e: OperatorEvent): string {
 /** What the console's pages need beyond the earlier operator calls: searches, a few marks, and the live feed. */
 const adminConsole: FastifyPluginAsync = async (app) => {
   const queries = new ConsoleQueries(app.db, app.clock)
-  const streams = new Set<{ end(): void }>()
-  // an open stream would otherwise hold the server's close until the browser lets go
-  app.addHook('preClose', async () => {
-    for (const s of streams) s.end()
-  })
+  // an operator may keep the console open in several tabs: only the instance's cap applies
+  const feeds = new EventStreams<string>(app, { max: app.settings.pushMaxStreams })
 
   app.get<{ Querystring: Record<string, string | number | undefined> }>(
     '/orders',
@@ -104,44 +102,24 @@ const adminConsole: FastifyPluginAsync = async (app) => {
 
   /**
    * The console's live feed: the stored operator events of the kinds the operator's roles see,
-   * replayed after Last-Event-ID (or ?after=), then as they are written.
+   * replayed after Last-Event-ID (or ?after=), then as they are committed on any instance.
    */
   app.get<{ Querystring: { after?: string } }>(
     '/events',
     { config: signedIn, schema: { querystring: Type.Object({ after: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) }) } },
     async (request, reply) => {
-      const kinds = kindsFor(request.operator!.roles)
+      const principal = request.operator!
+      const kinds = kindsFor(principal.roles)
       const header = request.headers['last-event-id']
       const given = Array.isArray(header) ? header[0] : header
-      const after = given && /^\d{1,15}$/.test(given) ? Number(given) : request.query.after ? Number(request.query.after) : await lastEventId(app.db)
-
-      reply.hijack()
-      const res = reply.raw
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'close',
-        'x-accel-buffering': 'no',
-      })
-      res.write(`retry: 3000\n: kinds ${kinds.join(',')}\n\n`)
-      const write = (text: string) => {
-        if (!res.writableEnded && !res.destroyed) res.write(text)
-      }
-      const stop = follow(app.db, after, kinds, (e) => write(frame(e)))
-      // a signed-out, disabled or changed operator's stream ends at the next beat
-      const principal = request.operator!
-      const keepAlive = setInterval(() => {
-        void principal.recheck().then(
-          (valid) => (valid ? write(': keep-alive\n\n') : res.end()),
-          () => res.end(),
-        )
-      }, app.settings.pushKeepAliveMs)
-      keepAlive.unref()
-      streams.add(res)
-      res.on('close', () => {
-        streams.delete(res)
-        stop()
-        clearInterval(keepAlive)
+      const after = given && /^\d{1,15}$/.test(given) ? Number(given) : request.query.after ? Number(request.query.after) : null
+      return feeds.serve(request, reply, {
+        key: principal.username,
+        name: 'operator feed',
+        comment: `kinds ${kinds.join(',')}`,
+        // a signed-out, disabled or changed operator's stream ends at the next beat
+        stillAllowed: () => principal.recheck(),
+        start: (write) => follow(app.db, app.push, after, kinds, (e) => write(frame(e)), (err) => request.log.error({ err }, 'reading the operator feed failed')),
       })
     },
   )

@@ -63,12 +63,29 @@ export function onCommit(db: DbOrTrx, fn: () => void): void {
   else throw new Error('onCommit needs a transaction opened by inTransaction')
 }
 
+type Closing = (trx: Transaction<Database>) => Promise<void>
+const closingHooks = new WeakMap<object, Closing[]>()
+
+/**
+ * Runs `fn` as the last statements of the transaction `trx` opened by inTransaction, after
+ * everything else it does: a lock `fn` takes is then held for the commit alone.
+ */
+export function atTransactionEnd(trx: Transaction<Database>, fn: Closing): void {
+  const hooks = closingHooks.get(trx)
+  if (!hooks) throw new Error('atTransactionEnd needs a transaction opened by inTransaction')
+  hooks.push(fn)
+}
+
 async function attempt<T>(db: Kysely<Database>, serializable: boolean, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const hooks: Array<() => void> = []
   const begin = serializable ? db.transaction().setIsolationLevel('serializable') : db.transaction()
-  const result = await begin.execute((trx) => {
+  const result = await begin.execute(async (trx) => {
     committedHooks.set(trx, hooks)
-    return fn(trx)
+    const closing: Closing[] = []
+    closingHooks.set(trx, closing)
+    const value = await fn(trx)
+    for (const hook of closing) await hook(trx)
+    return value
   })
   for (const hook of hooks) hook()
   return result

@@ -906,6 +906,14 @@ export interface OperatorEventsTable {
   /** JSON text */
   data: string
   created_at: number
+  /** the event's number in the feed, in commit order: the stream's event id */
+  seq: Generated<number>
+}
+
+/** SQLite only: the feed's last number (PostgreSQL keeps it in the sequence `operator_event_seq`). */
+export interface OperatorEventCounterTable {
+  id: number
+  seq: number
 }
 
 export interface Database {
@@ -914,6 +922,7 @@ export interface Database {
   operator_keys: OperatorKeysTable
   audit_log: AuditLogTable
   operator_events: OperatorEventsTable
+  operator_event_counter: OperatorEventCounterTable
   technicians: TechniciansTable
   tokens: TokensTable
   sms_codes: SmsCodesTable

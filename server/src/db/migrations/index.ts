@@ -13,6 +13,7 @@ import * as accountsOnce from './011_accounts_once.js'
 import * as pushLog from './016_push_log.js'
 import * as operators from './017_operators.js'
 import * as offlineAndWebPush from './020_offline_and_web_push.js'
+import * as operatorFeedNumbers from './021_operator_feed_numbers.js'
 import * as uploadRequestIds from './025_upload_request_ids.js'
 
 /**
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '016_push_log': pushLog,
   '017_operators': operators,
   '020_offline_and_web_push': offlineAndWebPush,
+  '021_operator_feed_numbers': operatorFeedNumbers,
   '025_upload_request_ids': uploadRequestIds,
 }
 

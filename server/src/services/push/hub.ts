@@ -5,6 +5,7 @@ import { isPostgres, newListenClient, type Db, type DbOrTrx } from '../../db/ind
 import { inTransaction } from '../../db/transaction.js'
 import type { GatewayDispatcher } from './gateways.js'
 import { claimPushes, eventsAfter, lastSeq, markPushSent, prunePushes, storePush, type PushEvent, type PushMessage } from './log.js'
+import { LogReader } from './reader.js'
 import { inProcessNotifier, localNotifier, PostgresNotifier, STREAM_CONTROL_CHANNEL, type PushNotifier, type StreamControl } from './notifier.js'
 
 export type PushListener = (event: PushEvent) => void
@@ -24,62 +25,6 @@ const PAGE = 500
 /** a claimed event whose instance has not finished sending it this long after is claimed again */
 const CLAIM_STALE_SECONDS = 60
 
-/**
- * One listener of one client id: it remembers the last event it was given and, whenever told
- * that the client id has news, reads the log past that. Reads never overlap, so events arrive
- * in order and once, whether they come by replay or live.
- */
-class Subscription {
-  lastSent = 0
-  closed = false
-  private reading = true
-  private again = false
-
-  constructor(
-    private readonly db: Db,
-    readonly clientId: string,
-    private readonly listener: PushListener,
-    private readonly onError: (err: unknown) => void,
-  ) {}
-
-  wake(): void {
-    if (this.closed) return
-    if (this.reading) {
-      this.again = true
-      return
-    }
-    this.reading = true
-    this.drain().catch((err: unknown) => {
-      this.onError(err)
-      // a failed read is tried again shortly rather than leaving the stream behind
-      setTimeout(() => this.wake(), 1000).unref()
-    })
-  }
-
-  async drain(): Promise<void> {
-    try {
-      do {
-        this.again = false
-        for (;;) {
-          const events = await eventsAfter(this.db, this.clientId, this.lastSent, PAGE)
-          for (const event of events) {
-            if (this.closed) return
-            this.lastSent = event.id
-            try {
-              this.listener(event)
-            } catch {
-              // one broken stream must not keep the event from the others
-            }
-          }
-          if (events.length < PAGE) break
-        }
-      } while (this.again && !this.closed)
-    } finally {
-      this.reading = false
-    }
-  }
-}
-
 export interface PushHubOptions {
   /** this instance's name, written on the events it claims for a gateway */
   instance: string
@@ -94,12 +39,13 @@ export interface PushHubOptions {
  * to the streams open on it, and the gateways' events are sent by whichever instance claims them.
  */
 export class PushHub {
-  private readonly subscriptions = new Map<string, Set<Subscription>>()
+  private readonly subscriptions = new Map<string, Set<LogReader<PushEvent>>>()
   private readonly streams = new Map<string, Set<StreamHandle>>()
   private readonly local: PushNotifier
   private readonly listen: PushNotifier | null
   private readonly gateways: GatewayDispatcher | undefined
   private readonly inFlight = new Set<Promise<unknown>>()
+  private readonly feedListeners = new Set<() => void>()
 
   constructor(
     private readonly db: Db,
@@ -107,7 +53,12 @@ export class PushHub {
     private readonly opts: PushHubOptions,
   ) {
     this.gateways = opts.gateways
-    const signals = { event: (clientId: string) => this.wake(clientId), resync: () => this.resync(), control: (m: StreamControl) => this.closeStreams(m) }
+    const signals = {
+      event: (clientId: string) => this.wake(clientId),
+      resync: () => this.resync(),
+      control: (m: StreamControl) => this.closeStreams(m),
+      feed: () => this.wakeFeed(),
+    }
     // a writer in this process tells it at once, on PostgreSQL too (other instances hear LISTEN)
     this.local = inProcessNotifier(signals)
     this.listen = isPostgres(db)
@@ -128,6 +79,7 @@ export class PushHub {
   async close(): Promise<void> {
     for (const set of this.subscriptions.values()) for (const sub of set) sub.closed = true
     this.subscriptions.clear()
+    this.feedListeners.clear()
     await this.local.close()
     await this.listen?.close()
   }
@@ -157,7 +109,12 @@ export class PushHub {
    * Without it, delivery starts after the newest event. Resolves once the replay is delivered.
    */
   async subscribe(clientId: string, afterId: number | null, listener: PushListener): Promise<() => void> {
-    const sub = new Subscription(this.db, clientId, listener, (err) => this.opts.log?.error({ err }, 'reading push events failed'))
+    const sub = new LogReader<PushEvent>(
+      (after, limit) => eventsAfter(this.db, clientId, after, limit),
+      listener,
+      (err) => this.opts.log?.error({ err }, 'reading push events failed'),
+      PAGE,
+    )
     // registered before the log is read, so an event committed meanwhile wakes it
     let set = this.subscriptions.get(clientId)
     if (!set) this.subscriptions.set(clientId, (set = new Set()))
@@ -237,6 +194,24 @@ export class PushHub {
     for (const [clientId, set] of [...this.streams.entries()]) for (const handle of [...set]) if (matches(handle, clientId)) handle.close()
   }
 
+  /**
+   * Calls `listener` whenever the operator feed may have new events: one of this instance's
+   * transactions or another instance's committed some, or notifications were lost meanwhile.
+   */
+  onFeed(listener: () => void): () => void {
+    this.feedListeners.add(listener)
+    return () => this.feedListeners.delete(listener)
+  }
+
+  /** Number of the operator feed's open readers, for tests. */
+  feedListenerCount(): number {
+    return this.feedListeners.size
+  }
+
+  private wakeFeed(): void {
+    for (const listener of this.feedListeners) listener()
+  }
+
   /** Number of open listeners, for logs and tests. */
   listenerCount(clientId?: string): number {
     if (clientId !== undefined) return this.subscriptions.get(clientId)?.size ?? 0
@@ -277,6 +252,7 @@ export class PushHub {
 
   private resync(): void {
     for (const set of this.subscriptions.values()) for (const sub of set) sub.wake()
+    this.wakeFeed()
     void this.sweepGateways().catch((err: unknown) => this.opts.log?.error({ err }, 'push gateway sweep failed'))
   }
 

@@ -7,6 +7,8 @@ import type pg from 'pg'
 export const PUSH_CHANNEL = 'kelvane_push'
 /** streams to close on every instance: a sign-in ended, or a client id changed hands */
 export const STREAM_CONTROL_CHANNEL = 'kelvane_push_control'
+/** the operator console's feed has events committed */
+export const OPERATOR_FEED_CHANNEL = 'kelvane_operator_feed'
 
 export type StreamControl = { tokenHash: string } | { technicianId: number } | { clientId: string; boundTo: number }
 
@@ -16,6 +18,8 @@ export interface PushSignals {
   /** notifications may have been missed (the connection was lost): look at every stream */
   resync(): void
   control(message: StreamControl): void
+  /** the operator feed has events committed since it was last told */
+  feed(): void
 }
 
 export interface PushNotifier {
@@ -36,19 +40,25 @@ export const localNotifier = {
   control(message: StreamControl): void {
     local.emit('control', message)
   },
+  feed(): void {
+    local.emit('feed')
+  },
 }
 
 export function inProcessNotifier(signals: PushSignals): PushNotifier {
   const listener = (clientId: string) => signals.event(clientId)
   const control = (message: StreamControl) => signals.control(message)
+  const feed = () => signals.feed()
   return {
     async start() {
       local.on('event', listener)
       local.on('control', control)
+      local.on('feed', feed)
     },
     async close() {
       local.off('event', listener)
       local.off('control', control)
+      local.off('feed', feed)
     },
     backendPid: () => null,
   }
@@ -96,6 +106,7 @@ export class PostgresNotifier implements PushNotifier {
   private async open(resync: boolean): Promise<void> {
     const client = this.connect()
     client.on('notification', (m) => {
+      if (m.channel === OPERATOR_FEED_CHANNEL) return this.signals.feed()
       if (!m.payload) return
       if (m.channel === PUSH_CHANNEL) this.signals.event(m.payload)
       else if (m.channel === STREAM_CONTROL_CHANNEL) {
@@ -112,6 +123,7 @@ export class PostgresNotifier implements PushNotifier {
       await client.connect()
       await client.query(`LISTEN ${PUSH_CHANNEL}`)
       await client.query(`LISTEN ${STREAM_CONTROL_CHANNEL}`)
+      await client.query(`LISTEN ${OPERATOR_FEED_CHANNEL}`)
     } catch (err) {
       this.lost(client, err)
       return

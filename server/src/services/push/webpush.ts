@@ -2,11 +2,13 @@ import type { Agent as HttpsAgent } from 'node:https'
 import webpush from 'web-push'
 import type { Db } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
+import { Refusal } from '../../envelope.js'
 import type { WebPushSettings } from '../../settings.js'
 import { retryAfterMs, type GatewayMessage, type GatewayResult, type PushGateway } from './types.js'
 
 export const WEB_PUSH_GATEWAY = 'webpush'
 export const WEB_PUSH_PREFIX = `${WEB_PUSH_GATEWAY}:`
+export const BAD_SUBSCRIPTION = '推送订阅无效'
 /** A push the browser could not take within a day is of no use any more. */
 const TTL_SECONDS = 24 * 3600
 const SEND_TIMEOUT_MS = 10_000
@@ -81,10 +83,20 @@ export function createWebPushGateway(db: Db, settings: WebPushSettings, agent?: 
   }
 }
 
-/** Binds a browser's subscription to the technician as the client id `webpush:<the app's id>`. */
+/**
+ * Binds a browser's subscription to the technician as the client id `webpush:<the app's id>`.
+ * The app's client id must be the technician's own, bound at sign-in; anyone else's is refused.
+ */
 export async function saveSubscription(db: Db, technicianId: number, appClientId: string, sub: WebPushSubscription, now: number): Promise<string> {
   const clientId = WEB_PUSH_PREFIX + appClientId
   await inTransaction(db, async (trx) => {
+    const own = await trx
+      .selectFrom('client_ids')
+      .select('client_id')
+      .where('client_id', '=', appClientId)
+      .where('technician_id', '=', technicianId)
+      .executeTakeFirst()
+    if (!own) throw new Refusal(BAD_SUBSCRIPTION)
     const previous = await trx.selectFrom('client_ids').select('technician_id').where('client_id', '=', clientId).executeTakeFirst()
     if (previous && previous.technician_id !== technicianId) await trx.deleteFrom('push_events').where('client_id', '=', clientId).execute()
     await trx

@@ -1,0 +1,82 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { useEvents } from '../src/composables/useEvents'
+
+/** A stand-in for the browser's EventSource that the test drives. */
+class FakeSource extends EventTarget {
+  static readonly CONNECTING = 0
+  static readonly OPEN = 1
+  static readonly CLOSED = 2
+  static made: FakeSource[] = []
+  readyState = FakeSource.CONNECTING
+  constructor(
+    readonly url: string,
+    readonly init?: EventSourceInit,
+  ) {
+    super()
+    FakeSource.made.push(this)
+  }
+  close() {
+    this.readyState = FakeSource.CLOSED
+  }
+  emit(kind: string, id: string, data: unknown) {
+    this.dispatchEvent(new MessageEvent(kind, { data: JSON.stringify(data), lastEventId: id }))
+  }
+  fail(state: number) {
+    this.readyState = state
+    this.dispatchEvent(new Event('error'))
+  }
+}
+
+function watch(handlers: Record<string, (data: any) => void>) {
+  return mount(defineComponent({ setup: () => (useEvents(handlers), () => h('div')) }))
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  FakeSource.made = []
+})
+
+describe('the live feed', () => {
+  it('hands each kind to its handler, leaves a reconnecting source alone, and reopens one that gave up from the last id, backing off', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('EventSource', FakeSource)
+    const orders: unknown[] = []
+    const page = watch({ order: (e) => orders.push(e) })
+    const first = FakeSource.made[0]!
+    expect(first.url).toBe('/admin/events')
+    expect(first.init).toEqual({ withCredentials: true })
+    first.emit('order', '41', { order_sn: 'A' })
+    first.emit('alarm', '42', { id: 1 })
+    expect(orders).toEqual([{ order_sn: 'A' }])
+
+    // a dropped connection: the browser reconnects by itself
+    first.fail(FakeSource.CONNECTING)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSource.made).toHaveLength(1)
+
+    // an error status: the browser gave up, so it is opened again after a second, then two
+    first.fail(FakeSource.CLOSED)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(FakeSource.made).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    const second = FakeSource.made[1]!
+    expect(second.url).toBe('/admin/events?after=41')
+    second.fail(FakeSource.CLOSED)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(FakeSource.made).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    const third = FakeSource.made[2]!
+    third.emit('order', '43', { order_sn: 'B' })
+    expect(orders).toEqual([{ order_sn: 'A' }, { order_sn: 'B' }])
+
+    // leaving the page closes the feed, and nothing opens it again
+    third.fail(FakeSource.CLOSED)
+    page.unmount()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSource.made).toHaveLength(3)
+    expect(third.readyState).toBe(FakeSource.CLOSED)
+  })
+})
