@@ -47,10 +47,16 @@ export interface TestServer {
 /** What a secret looks like in a log whatever the journey: a sign-in token, an operator API key. */
 const SECRET_SHAPES = [/\b[0-9a-f]{64}\b/, /\bkvk_[\w-]{16,}/]
 
+/** A code of digits counts only standing alone: "100001" inside a time like 22.41589100001147 is no leak. */
+function showsIn(log: string, secret: string): boolean {
+  if (!/^\d+$/.test(secret)) return log.includes(secret)
+  return new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(log)
+}
+
 /** The places in a debug log where one of the secrets, or a secret's shape, shows. */
 export function secretsIn(log: string, secrets: Iterable<string>): string[] {
   const found: string[] = []
-  for (const s of secrets) if (s && log.includes(s)) found.push(`"${s.slice(0, 6)}…"`)
+  for (const s of secrets) if (s && showsIn(log, s)) found.push(`"${s.slice(0, 6)}…"`)
   for (const shape of SECRET_SHAPES) {
     const m = shape.exec(log)
     if (m) found.push(`${shape} at "${log.slice(Math.max(0, m.index - 60), m.index).replace(/\s+/g, ' ')}"`)
