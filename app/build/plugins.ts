@@ -100,7 +100,8 @@ export function precompress(): Plugin {
 /**
  * The screens the app opens first are lazy chunks that the entry would only ask for once it
  * runs. A few lines in the page ask for them at once, beside the entry: the home tab's when a
- * sign-in token is stored, the login screen's when none is.
+ * sign-in token is stored, the login screen's when none is. The screen's stylesheets apply
+ * before the first paint, which shows that screen as the page draws it (first-screens.ts).
  */
 export function firstScreenHints(opts: { signedIn: string[]; signedOut: string[]; tokenKey: string }): Plugin {
   return {
@@ -135,7 +136,7 @@ export function firstScreenHints(opts: { signedIn: string[]; signedOut: string[]
           `(function(){var t=localStorage.getItem(${JSON.stringify(opts.tokenKey)});` +
           `var f=t&&t!=='""'&&t!=='null'?${JSON.stringify(filesOf(opts.signedIn))}:${JSON.stringify(filesOf(opts.signedOut))};` +
           `f.forEach(function(h){var l=document.createElement('link');var css=/\\.css$/.test(h);` +
-          `l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`
+          `l.rel=css?'stylesheet':'modulepreload';if(css)l.setAttribute('blocking','render');l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`
         return html.replace(/\s*<\/head>/, `\n    <script>${script}</script>\n  </head>`)
       },
     },
