@@ -36,34 +36,63 @@ export function drawingOf(ssr: string): string {
     .replace(/\s+data-(?:route|ready)="[^"]*"/g, '')
 }
 
-/**
- * Picks the screen before the first paint, with the app's own reading of a stored sign-in
- * (a JSON value that is neither empty nor null). Nothing is shown when the page was not filled in.
- */
+/** The screen the app will open, with the app's own reading of a stored sign-in (a JSON value neither empty nor null). */
+const SCREEN_EXPR =
+  `(function(){var t=localStorage.getItem('token'),v=null;if(t!==null){try{v=JSON.parse(t)}catch(e){v=t}}` +
+  `return v!==''&&v!==null?'kv-first-home':c.logo?'kv-first-login':'kv-first-login-bare'})()`
+
+const CONFIG_EXPR = `JSON.parse(document.getElementById('kv-index-config').textContent)`
+/** A record, as the app itself takes the page's configuration (first-screen.ts). */
+const RECORD_TEST = `c&&typeof c==='object'&&!(c instanceof Array)`
+
+/** In the head: the login screen's logo is asked for at once (it is the screen's largest element). */
+export const LOGO_SCRIPT =
+  `(function(){try{var c=${CONFIG_EXPR};if(${RECORD_TEST}&&${SCREEN_EXPR}==='kv-first-login'){` +
+  `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=c.logo;document.head.appendChild(l)}}catch(e){}})()`
+
+/** After the templates: shows the screen the app will open. Nothing is shown where the page was not filled in. */
 export const PICK_SCRIPT =
-  `(function(){try{var c=JSON.parse(document.getElementById('kv-index-config').textContent);` +
-  `if(!c||typeof c!=='object')return;var t=localStorage.getItem('token'),v=null;` +
-  `if(t!==null){try{v=JSON.parse(t)}catch(e){v=t}}` +
-  `var id=v!==''&&v!==null?'kv-first-home':c.logo?'kv-first-login':'kv-first-login-bare';` +
-  `var p=document.getElementById(id);if(p)document.getElementById('kv-first').appendChild(p.content.cloneNode(true))}catch(e){}` +
-  `var ts=document.querySelectorAll('template[id^="kv-first-"]');for(var i=0;i<ts.length;i++)ts[i].remove()})()`
+  `(function(){try{var c=${CONFIG_EXPR};if(${RECORD_TEST}){var p=document.getElementById(${SCREEN_EXPR});` +
+  `if(p)document.getElementById('kv-first').appendChild(p.content.cloneNode(true))}}catch(e){}` +
+  `var ts=document.querySelectorAll('template[id^="kv-first-"]');for(var i=ts.length;i--;)ts[i].remove()})()`
+
+/**
+ * Starts the app's entry (fetched from the head already) once the drawn screen has had its
+ * frame, so the browser shows it before the scripts' evaluation and first render take the
+ * main thread; at once when nothing is drawn or the page opens in the background (which gets
+ * no frames), and after 3 s at the latest.
+ */
+export const startScript = (entry: string) =>
+  `(function(){var done=0;function go(){if(done)return;done=1;var s=document.createElement('script');` +
+  `s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};document.body.appendChild(s)}` +
+  `if(!document.getElementById('kv-first').firstChild||document.visibilityState==='hidden')return go();` +
+  `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,3000)})()`
 
 /** Lies over the app, where the app's own page will be, until the app's first page has mounted. */
 const OVERLAY_STYLE = '#kv-first{position:fixed;inset:0;z-index:3000}#kv-first:empty{display:none}'
 
+const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+
 export function withFirstScreens(html: string, screens: FirstScreens): string {
+  const entry = ENTRY_TAG.exec(html)?.[1]
+  if (!entry) throw new Error("first screens: the page has no entry script")
+  if (!html.includes('<div id="app"></div>')) throw new Error('first screens: the page has no <div id="app">')
   const templates =
     `<template id="kv-first-login">${drawingOf(screens.login)}</template>` +
     `<template id="kv-first-login-bare">${drawingOf(screens.loginNoLogo)}</template>` +
     `<template id="kv-first-home">${drawingOf(screens.home)}</template>`
+  const head =
+    `\n    <script type="application/json" id="kv-index-config">${JSON_SLOT}</script>` +
+    `\n    <script>${LOGO_SCRIPT}</script>` +
+    `\n    <style>${OVERLAY_STYLE}</style>\n  </head>`
   const body =
-    `<script type="application/json" id="kv-index-config">${JSON_SLOT}</script>\n    ` +
     // hidden from assistive technology: the app's own page is what a screen reader reads
-    `<div id="kv-first" aria-hidden="true" inert></div>${templates}\n    <script>${PICK_SCRIPT}</script>\n    `
-  if (!html.includes('<div id="app">')) throw new Error('first screens: the page has no <div id="app">')
+    `<div id="kv-first" aria-hidden="true" inert></div>${templates}\n    <script>${PICK_SCRIPT}</script>\n    ` +
+    `<div id="app"></div>\n    <script>${startScript(entry)}</script>`
   return html
-    .replace(/\s*<\/head>/, `\n    <style>${OVERLAY_STYLE}</style>\n  </head>`)
-    .replace('<div id="app">', body + '<div id="app">')
+    .replace(ENTRY_TAG, `<link rel="modulepreload" crossorigin href="${entry}">`)
+    .replace(/\s*<\/head>/, head)
+    .replace('<div id="app"></div>', body)
 }
 
 /**
