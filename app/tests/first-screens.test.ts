@@ -151,12 +151,13 @@ describe('the drawing against the app', () => {
   })
 
   it.each([
-    ['the login screen', 'login', {}, INFO],
-    ['the login screen without a logo', 'loginNoLogo', {}, { ...INFO, logo: '' }],
-    ['the home tab', 'home', { token: 'tok' }, INFO],
-  ] as const)("%s: the app's first render looks as drawn", async (_case, screen, store, info) => {
+    ['the login screen', 'login', {}, INFO, [`img.login__logo src=${INFO.logo} `, `div.login__name ${INFO.name}`]],
+    ['the login screen without a logo', 'loginNoLogo', {}, { ...INFO, logo: '' }, ['div.login__logo.login__logo--empty ']],
+    ['the home tab', 'home', { token: 'tok' }, INFO, [`div.kv-home__welcome 欢迎来到${INFO.name}`, `div.kv-home__intro ${INFO.introduce}`]],
+  ] as const)("%s: drawn with the configuration, and the app's first render looks the same", async (_case, screen, store, info, shows) => {
     const drawing = document.createElement('div')
     drawing.innerHTML = drawingOf(drawn[screen])
+    expect(look(drawing.firstElementChild!)).toEqual(expect.arrayContaining([...shows]))
     setPageAppInfo(info)
     // the web platform's figures, as the drawing is made with
     t = await mountApp({ launch: true, store, replies: { 'technicianapp/Index/config': ok('') }, platform: createFakePlatform({ systemInfo: { statusBarHeight: 0 } }) })
