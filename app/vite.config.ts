@@ -5,6 +5,7 @@ import { existsSync, cpSync, createReadStream, statSync } from 'node:fs'
 import { resolve, normalize, extname } from 'node:path'
 import { firstScreenHints, iconFontFile, precompress, vantOnDemand } from './build/plugins.ts'
 import { installable } from './build/pwa.ts'
+import { firstScreens } from './build/first-screens.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'static')
@@ -84,6 +85,7 @@ export default defineConfig({
       signedIn: ['src/pages/home/home.vue'],
       signedOut: ['src/pages/login/index.vue'],
     }),
+    firstScreens({ root, plugins: () => [vantOnDemand(), iconFontFile(resolve(root, 'node_modules/.kelvane'))] }),
     staticAssets(),
     // the icon font's CDN fallback is refused by the security policy in any stylesheet
     vantIconFontInline(),

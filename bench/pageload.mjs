@@ -72,6 +72,7 @@ async function lighthouseOnce(signedIn, repeat = false) {
       requests: a['network-requests'].details.items
         .map((i) => `${i.url.replace(url, '')} ${i.resourceType} ${(i.transferSize / 1024).toFixed(1)}KB ${i.rendererStartTime?.toFixed(0)}-${i.networkEndTime?.toFixed(0)}`)
         .join('\n'),
+      observed: (({ observedFirstContentfulPaint: f, observedLargestContentfulPaint: l, observedDomContentLoaded: d }) => `observed FCP ${f?.toFixed(0)} ms, LCP ${l?.toFixed(0)} ms, DOMContentLoaded ${d?.toFixed(0)} ms`)(a.metrics?.details?.items?.[0] ?? {}),
       lcpElement: JSON.stringify(a['largest-contentful-paint-element']?.details?.items?.map((i) => i.items ?? i)).slice(0, 1500),
       opportunities: Object.values(a)
         .filter((x) => x.details?.type === 'opportunity' && (x.numericValue ?? 0) > 0 && x.score !== null && x.score < 0.9)
@@ -142,7 +143,7 @@ try {
     const lcpBudget = repeat ? 1000 : 2000
     if (r.lcp > lcpBudget) misses.push(`${label}: LCP ${r.lcp.toFixed(0)} ms > ${lcpBudget}`)
     if (r.tbt > 150) misses.push(`${label}: TBT ${r.tbt.toFixed(0)} ms > 150`)
-    if (process.env.LIGHTHOUSE_DEBUG) console.log(runs.map((x) => x.lcpElement + '\n' + x.requests).join('\n'))
+    if (process.env.LIGHTHOUSE_DEBUG) console.log(runs.map((x) => x.observed + '\n' + x.lcpElement + '\n' + x.requests).join('\n'))
     const hints = [...new Set(runs.flatMap((x) => x.opportunities))]
     if (hints.length) console.log('  Lighthouse suggests:', hints.join(', '))
   }

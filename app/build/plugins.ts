@@ -100,7 +100,8 @@ export function precompress(): Plugin {
 /**
  * The screens the app opens first are lazy chunks that the entry would only ask for once it
  * runs. A few lines in the page ask for them at once, beside the entry: the home tab's when a
- * sign-in token is stored, the login screen's when none is.
+ * sign-in token is stored, the login screen's when none is. The screen's stylesheets apply
+ * before the first paint, which shows that screen as the page draws it (first-screens.ts).
  */
 export function firstScreenHints(opts: { signedIn: string[]; signedOut: string[]; tokenKey: string }): Plugin {
   return {
@@ -131,11 +132,16 @@ export function firstScreenHints(opts: { signedIn: string[]; signedOut: string[]
           }
           return [...out].filter((f) => !inEntry.has(f)).map((f) => './' + f)
         }
+        // the stylesheets at once, before the first paint; the scripts once that paint has had
+        // its frame (beside the entry, which the page starts then), so they do not queue before it
         const script =
           `(function(){var t=localStorage.getItem(${JSON.stringify(opts.tokenKey)});` +
           `var f=t&&t!=='""'&&t!=='null'?${JSON.stringify(filesOf(opts.signedIn))}:${JSON.stringify(filesOf(opts.signedOut))};` +
-          `f.forEach(function(h){var l=document.createElement('link');var css=/\\.css$/.test(h);` +
-          `l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`
+          `function add(h){var l=document.createElement('link');var css=/\\.css$/.test(h);` +
+          `l.rel=css?'stylesheet':'modulepreload';if(css)l.setAttribute('blocking','render');l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
+          `var js=f.filter(function(h){return !/\\.css$/.test(h)});f.filter(function(h){return /\\.css$/.test(h)}).forEach(add);` +
+          `var done=0;function later(){if(!done){done=1;js.forEach(add)}}` +
+          `if(document.visibilityState==='hidden')later();else{requestAnimationFrame(function(){setTimeout(later,0)});setTimeout(later,3000)}})()`
         return html.replace(/\s*<\/head>/, `\n    <script>${script}</script>\n  </head>`)
       },
     },

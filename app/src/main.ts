@@ -12,6 +12,8 @@ import { handleBack } from './shell/back'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './shell/worker'
 import { watchNetwork } from './shell/connection'
+import { firstRoute } from './shell/launch'
+import { loadedPages, pageLoader } from './shell/pages'
 
 /** Inside the phone apps Capacitor's bridge is there before any script runs. */
 function runsNative(): boolean {
@@ -56,6 +58,7 @@ async function boot(): Promise<void> {
   }
   installPlatform(platform)
   initConfig({ isIOS: platform.getSystemInfo().platform === 'ios' })
+  await loadFirstPage()
   mount()
   onMounted()
 }
@@ -63,6 +66,19 @@ async function boot(): Promise<void> {
 if (import.meta.env.DEV || import.meta.env.VITE_PROFILE === 'development') {
   // Vant reacts to touch events only; let a desktop mouse act as a finger.
   import('@vant/touch-emulator')
+}
+
+/**
+ * The first page's screen (asked for beside the entry by the page) is there before the app
+ * mounts, so the app's first render is that page, replacing the page's drawing of it at once.
+ */
+async function loadFirstPage(): Promise<void> {
+  const route = firstRoute().replace(/^\//, '')
+  try {
+    loadedPages.set(route, (await pageLoader(route)()).default)
+  } catch {
+    // the page loads it again when it opens, and says so if it cannot
+  }
 }
 
 function mount(): void {

@@ -4,7 +4,7 @@
 //   await t.open('/pages/ding/details?order_sn=1')
 //   await t.tap('立即接单')
 //   expect(t.text()).toContain('技师出发')
-import { createPinia, setActivePinia } from 'pinia'
+import { resetAppState } from '@/shell/state'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { vi } from 'vitest'
@@ -92,12 +92,11 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
 
   nav.reset()
   document.body.innerHTML = '<div id="kv-test-root"></div>'
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  resetAppState()
   const wrapper = mount(App, {
     props: { history: false, autoLaunch: opts.launch ?? false },
     attachTo: '#kv-test-root',
-    global: { plugins: [pinia], config: { globalProperties: { $filter, toast } as never } },
+    global: { config: { globalProperties: { $filter, toast } as never } },
   })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

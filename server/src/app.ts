@@ -77,6 +77,7 @@ import moneyRecords from './routes/money-records.js'
 import stats from './routes/stats.js'
 import visa from './routes/visa.js'
 import wallet from './routes/wallet.js'
+import { ConfigService } from './services/app-config.js'
 import { filesPlugin } from './services/files.js'
 import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
 import { pushHubPlugin, type PushGateway } from './services/push/index.js'
@@ -84,7 +85,7 @@ import { registerCors } from './cors.js'
 import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
 import { secretValues, serverDir, type Settings } from './settings.js'
-import { CONSOLE_PREFIX, sendAppPage, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
+import { appPageOf, CONSOLE_PREFIX, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
 import type { Agent as HttpsAgent } from 'node:https'
 
 /** Route families, one plugin each. */
@@ -252,8 +253,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const appIndex = path.join(settings.appDist, 'index.html')
   const serveApp = (opts.serveApp ?? true) && existsSync(appIndex)
+  const appConfig = new ConfigService(app.db)
+  // the page is served with the app configuration the first screen shows
+  const appPage = appPageOf(settings.appDist, (request) => appConfig.indexConfig(request, settings))
   if (serveApp) {
-    await serveBuiltApp(app, settings.appDist)
+    await serveBuiltApp(app, settings.appDist, appPage)
   }
   const serveConsole = (opts.serveApp ?? true) && existsSync(path.join(settings.consoleDist, 'index.html'))
   if (serveConsole) await serveBuiltConsole(app, settings.consoleDist, !serveApp)
@@ -268,7 +272,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       return sendEnvelope(reply, refuse(NOT_FOUND_MSG), 404)
     }
     if (serveApp && request.method === 'GET' && accept.includes('text/html')) {
-      return sendAppPage(reply, settings.appDist)
+      return appPage.send(request, reply)
     }
     return sendEnvelope(reply, refuse(NOT_FOUND_MSG), 404)
   })

@@ -1,11 +1,9 @@
 // Makes the shell's shared objects reachable from every screen.
 import type { App } from 'vue'
-import { createPinia } from 'pinia'
 import { $filter } from '@/components/filter'
 import { toast } from './ui'
 
 export function installShell(app: App): void {
-  app.use(createPinia())
   app.config.globalProperties.$filter = $filter
   app.config.globalProperties.toast = toast
 }

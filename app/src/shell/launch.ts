@@ -7,6 +7,11 @@ import { nav } from './navigator'
 import { registerPushHandlers } from './push'
 import { openLinkedScreen } from './deeplink'
 
+/** The page the app opens first: without a sign-in the home tab would only send the person on to the login screen. */
+export function firstRoute(): string {
+  return store.has(KEY.token) ? '/' + ENTRY_PAGE : LOGIN_ROUTE
+}
+
 /** The launch steps, in order; `hash` is the web address's part after "#", naming a screen to open. */
 export function launch(hash = ''): void {
   registerPushHandlers()
@@ -15,7 +20,6 @@ export function launch(hash = ''): void {
     .catch(() => {
       // A failure keeps the stored value; the request client showed the message.
     })
-  // without a sign-in the home tab would only send the person on to the login screen
-  nav.relaunch(store.has(KEY.token) ? '/' + ENTRY_PAGE : LOGIN_ROUTE)
+  nav.relaunch(firstRoute())
   if (hash) openLinkedScreen(hash)
 }

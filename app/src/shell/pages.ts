@@ -7,6 +7,9 @@ import type { PageEntry } from './navigator'
 
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
+/** Screens already loaded by whoever renders pages ahead of the app (the build's renderer of the first screens). */
+export const loadedPages = new Map<string, Component>()
+
 export function pageLoader(route: string): () => Promise<{ default: Component }> {
   const key = `../${route}.vue`
   return modules[key] ?? (() => import('./Unbuilt.vue'))

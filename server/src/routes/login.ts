@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
-import { absoluteAddress, ConfigService } from '../services/app-config.js'
+import { ConfigService } from '../services/app-config.js'
 import { LoginService } from '../services/login.js'
 import { MOBILE_PATTERN, EmptyBody } from '../schemas/common.js'
 import { IndexConfigReply, LoginMobileBody, NoDataReply, SmsCodeBody, TokenReply } from '../schemas/login.js'
@@ -20,10 +20,7 @@ const login: FastifyPluginAsync = async (app) => {
   app.post(
     '/technicianapp/login/indexConfig',
     { schema: { body: EmptyBody, response: { 200: IndexConfigReply } } },
-    async (request) => {
-      const cfg = await config.read(['name', 'logo', 'introduce', 'copyright'])
-      return ok({ ...cfg, logo: absoluteAddress(request, app.settings, cfg.logo) })
-    },
+    async (request) => ok(await config.indexConfig(request, app.settings)),
   )
 
   app.post<{ Body: SmsCodeBody }>(

@@ -27,6 +27,12 @@ export class ConfigService {
   read<K extends string>(keys: readonly K[]): Promise<Record<K, string>> {
     return readConfig(this.db, keys)
   }
+
+  /** What `indexConfig` answers (and the app's page is filled in with): the brand, the logo at an address the phone reaches. */
+  async indexConfig(request: FastifyRequest, settings: Pick<Settings, 'publicUrl' | 'host' | 'port'>) {
+    const cfg = await this.read(['name', 'logo', 'introduce', 'copyright'])
+    return { ...cfg, logo: absoluteAddress(request, settings, cfg.logo) }
+  }
 }
 
 /** Stores an operator-editable setting, replacing the value it had. */
