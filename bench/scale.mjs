@@ -232,5 +232,9 @@ for (const r of rows) {
 }
 const errors = rows.reduce((sum, r) => sum + r.read.errors + r.write.errors, 0)
 console.log(`\nerrors (non-2xx, or a write step not answered code 1, e.g. "系统繁忙"): ${errors}`)
+for (const r of rows) {
+  const refused = Object.entries(r.write.refusals ?? {}).map(([what, k]) => `${what} ×${k}`).join('; ')
+  console.log(`  ${r.n} instance(s): reads ${r.read.errors}, writes ${r.write.errors}${refused ? ` (${refused})` : ''}`)
+}
 console.log(`load average at the end ${load()}`)
 console.log('targets: read ≥ 0.8 × N of one instance; write no worse than one; a push across instances p99 ≤ 50 ms (send → arrival, so the push request itself is included)')
