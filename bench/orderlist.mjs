@@ -6,22 +6,28 @@
 //     a response schema): what our layers are held against,
 //   - ours, the real app;
 // and with a PostgreSQL cluster named (scripts/with-postgres.sh names one) the same orders there:
-//   - a hand-written Fastify + pg route (named prepared statements, the same page and total),
-//   - ours on PostgreSQL.
+//   - a hand-written Fastify + pg route: pg's pool, named (prepared) statements, the token's
+//     session (technician id, status, expiry: four columns) in one round trip, then the page
+//     and the tab's total from the kept counter as two statements side by side on two pooled
+//     connections, and the same response schema and shaping as the SQLite one,
+//   - ours on PostgreSQL (its session row is the whole technician, which its routes read).
 // The load comes from autocannon in another process, so the client never shares the server's
-// event loop or its CPU time.
+// event loop or its CPU time. A machine shared with other work drifts by more than the
+// differences measured here, so every scenario runs BENCH_ROUNDS times, the rounds taking
+// turns, and the median run of each is shown.
 //
 //   node bench/orderlist.mjs   (BENCH_SECONDS=5, BENCH_CONNECTIONS=32, BENCH_ORDERS=100000,
-//                               BENCH_COMPRESS=1 adds ours with gzip/brotli API replies,
-//                               BENCH_ONLY=regex of the scenarios to measure)
+//                               BENCH_ROUNDS=3, BENCH_COMPRESS=1 adds ours with gzip/brotli
+//                               API replies, BENCH_ONLY=regex of the scenarios to measure)
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir, cpus } from 'node:os'
+import { tmpdir, cpus, loadavg } from 'node:os'
 import path from 'node:path'
 import { benchSettings, CONNECTIONS, load, SECONDS, server, signedInTechnician } from './server.mjs'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000)
 const COMPRESS = process.env.BENCH_COMPRESS === '1'
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
 const { build, openDatabase } = await server()
 const { recountOrders, listItem } = await import('../server/src/services/orders.ts')
@@ -251,7 +257,10 @@ try {
   }
 
   console.log(`${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}`)
-  console.log(`autocannon in another process, ${CONNECTIONS} connections, ${SECONDS} s per measurement after a 1 s warm-up\n`)
+  console.log(
+    `autocannon in another process, ${CONNECTIONS} connections, ${SECONDS} s per measurement after a 1 s warm-up, ` +
+      `the median of ${ROUNDS} rounds taking turns; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}\n`,
+  )
   console.log('route'.padEnd(44), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'of bare'.padStart(8), 'of hand'.padStart(8))
   let bare = 0
   let hand = 0
@@ -259,11 +268,18 @@ try {
   const results = []
   // BENCH_ONLY=regex measures only the matching scenarios (for profiling one of them)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
-  for (const [label, url, body, extra] of scenarios) {
-    if (only && !only.test(label) && label !== 'bare POST route') continue
-    const h = { ...headers, ...extra }
-    await load(url, { headers: h, body, seconds: 1 })
-    const r = await load(url, { headers: h, body })
+  const chosen = scenarios.filter(([label]) => !only || only.test(label) || label === 'bare POST route')
+  const runs = chosen.map(() => [])
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [, url, body, extra]] of chosen.entries()) {
+      const h = { ...headers, ...extra }
+      if (round === 0) await load(url, { headers: h, body, seconds: 1 })
+      runs[i].push(await load(url, { headers: h, body }))
+    }
+  }
+  for (const [i, [label]] of chosen.entries()) {
+    const median = [...runs[i]].sort((a, b) => a.rps - b.rps)[Math.floor(runs[i].length / 2)]
+    const r = { ...median, errors: runs[i].reduce((n, x) => n + x.errors, 0) }
     if (!bare) bare = r.rps
     if (label.startsWith('hand-written, ')) hand = r.rps
     if (label.startsWith('hand-written PostgreSQL')) handPg = r.rps
@@ -288,6 +304,7 @@ try {
   if (ourRuns.length) console.log(`\ntarget: ours ≥ hand-written on every page (worst ${worstRatio.toFixed(2)}): ${worstRatio >= 1 ? 'met' : 'missed'}`)
   if (pgRuns.length) console.log(`target: ours on PostgreSQL ≥ hand-written PostgreSQL on every page (worst ${worstPg.toFixed(2)}): ${worstPg >= 1 ? 'met' : 'missed'}`)
   if (ourRuns.length) console.log(`target: p99 ≤ 5 ms at ${CONNECTIONS} connections (worst ${worstP99} ms): ${worstP99 <= 5 ? 'met' : 'missed'}`)
+  console.log(`load average at the end ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
   sqlite.close()
 } finally {
   for (const s of servers) await s.close()

@@ -15,12 +15,17 @@ if (job.mode === 'read') {
 } else {
   const latencies = []
   let errors = 0
+  const refusals = {}
   const post = async (path, body, headers) => {
     const t0 = performance.now()
     const res = await fetch(job.base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
     const reply = await res.json()
     latencies.push(performance.now() - t0)
-    if (reply.code !== 1) errors++
+    if (reply.code !== 1) {
+      errors++
+      const what = `${path}: ${reply.msg}`
+      refusals[what] = (refusals[what] ?? 0) + 1
+    }
     return reply
   }
   const end = Date.now() + job.seconds * 1000
@@ -40,5 +45,5 @@ if (job.mode === 'read') {
     }),
   )
   latencies.sort((a, b) => a - b)
-  console.log(JSON.stringify({ rps: latencies.length / job.seconds, p50: Math.round(quantile(latencies, 0.5)), p99: Math.round(quantile(latencies, 0.99)), errors }))
+  console.log(JSON.stringify({ rps: latencies.length / job.seconds, p50: Math.round(quantile(latencies, 0.5)), p99: Math.round(quantile(latencies, 0.99)), errors, refusals }))
 }

@@ -3,11 +3,14 @@
 // dispatched, accepted, set out, arrived, clocked in, completed), each from another process, and
 // the time from sending a push to its arrival on a stream held by another instance.
 //   scripts/with-postgres.sh node bench/scale.mjs   (BENCH_SECONDS=5, BENCH_CONNECTIONS=32,
-//                                                    BENCH_INSTANCES=1,2,4)
+//                                                    BENCH_INSTANCES=1,2,4, BENCH_ALONE=1 also
+//                                                    times each read of the mix alone)
+// Each mix runs a while before it is measured: a fresh instance opens its pooled connections,
+// prepares its statements and compiles its hot paths then, which is not the rate it holds.
 import { execFile, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { CONNECTIONS, SECONDS, server, signedInTechnician } from './server.mjs'
@@ -19,6 +22,8 @@ if (!PG_URL) {
   process.exit(2)
 }
 const INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number)
+const ALONE = process.env.BENCH_ALONE === '1'
+const WARM_SECONDS = 2
 const OPERATOR_KEY = 'bench-bootstrap-key-0123456789'
 const OPERATOR = { authorization: `Bearer ${OPERATOR_KEY}` }
 const WRITERS = 8
@@ -167,7 +172,11 @@ async function pushLatency(s) {
   return cross.length ? { p50: cross[Math.floor(cross.length / 2)], p99: cross[Math.min(cross.length - 1, Math.floor(cross.length * 0.99))], n: cross.length } : null
 }
 
-console.log(`${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; load from other processes, ${CONNECTIONS} connections, ${SECONDS} s a mix\n`)
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
+console.log(
+  `${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}; load from other processes, ${CONNECTIONS} connections, ` +
+    `${SECONDS} s a mix after ${WARM_SECONDS} s of it unmeasured; load average ${load()}\n`,
+)
 const rows = []
 for (const n of INSTANCES) {
   const s = await start(n)
@@ -177,16 +186,25 @@ for (const n of INSTANCES) {
     const readJob = (requests) => ({ mode: 'read', base: s.base, connections: CONNECTIONS, seconds: SECONDS, requests })
     await loadJob({ ...readJob([req('/technicianapp/nothing-here', {})]), seconds: 1 })
     const bare = await loadJob(readJob([req('/technicianapp/nothing-here', {})]))
-    const read = await loadJob(
-      readJob([
-        req('/technicianapp/order/orderList', { order_status: '', page: 1 }),
-        req('/technicianapp/order/orderDetails', { order_sn: s.sn }),
-        req('/technicianapp/Index/index', {}),
-        req('/technicianapp/my.Index/withdraw', {}),
-        req('/technicianapp/order/orderList', { order_status: 1, page: 2 }),
-      ]),
-    )
-    const write = await loadJob({ mode: 'write', base: s.base, seconds: SECONDS, technicians: s.technicians, order: dispatchFields, operator: OPERATOR })
+    const reads = [
+      ['order page', req('/technicianapp/order/orderList', { order_status: '', page: 1 })],
+      ['order details', req('/technicianapp/order/orderDetails', { order_sn: s.sn })],
+      ['home index', req('/technicianapp/Index/index', {})],
+      ['wallet overview', req('/technicianapp/my.Index/withdraw', {})],
+      ['order page of a tab', req('/technicianapp/order/orderList', { order_status: 1, page: 2 })],
+    ]
+    const mix = reads.map(([, r]) => r)
+    await loadJob({ ...readJob(mix), seconds: WARM_SECONDS })
+    const read = await loadJob(readJob(mix))
+    if (ALONE) {
+      for (const [label, r] of reads) {
+        const alone = await loadJob(readJob([r]))
+        console.log(`${n} instance(s), ${label} alone: ${alone.rps.toFixed(0)} req/s, p50 ${alone.p50} ms, p99 ${alone.p99} ms, errors ${alone.errors}`)
+      }
+    }
+    const writeJob = { mode: 'write', base: s.base, seconds: SECONDS, technicians: s.technicians, order: dispatchFields, operator: OPERATOR }
+    await loadJob({ ...writeJob, seconds: WARM_SECONDS })
+    const write = await loadJob(writeJob)
     const push = n > 1 ? await pushLatency(s) : null
     rows.push({ n, bare, read, write, push })
   } finally {
@@ -214,4 +232,9 @@ for (const r of rows) {
 }
 const errors = rows.reduce((sum, r) => sum + r.read.errors + r.write.errors, 0)
 console.log(`\nerrors (non-2xx, or a write step not answered code 1, e.g. "系统繁忙"): ${errors}`)
+for (const r of rows) {
+  const refused = Object.entries(r.write.refusals ?? {}).map(([what, k]) => `${what} ×${k}`).join('; ')
+  console.log(`  ${r.n} instance(s): reads ${r.read.errors}, writes ${r.write.errors}${refused ? ` (${refused})` : ''}`)
+}
+console.log(`load average at the end ${load()}`)
 console.log('targets: read ≥ 0.8 × N of one instance; write no worse than one; a push across instances p99 ≤ 50 ms (send → arrival, so the push request itself is included)')

@@ -235,6 +235,7 @@ describe('orderList', () => {
     await admin(t, 'POST', `/admin/orders/${sns[3]}/cancel`)
     expect((await page(1, 1)).count).toBe(19)
     expect((await page('1', 2)).data.list).toHaveLength(9)
+    expect(await page(1, 3)).toMatchObject({ count: 19, data: { list: [] } })
     const toServe = await page(2, 1)
     expect(toServe.count).toBe(3)
     expect(toServe.data.list.map((o: any) => o.order_sn)).toEqual(sns.slice(0, 3).reverse())

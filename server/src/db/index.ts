@@ -101,7 +101,15 @@ function openPostgres(url: string, opts: PostgresOptions): Db {
   ;(pool as { connect: () => Promise<pg.PoolClient> }).connect = async () => withNamedStatements(await connect())
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   postgresTargets.set(db, { url, connectTimeoutMs: opts.connectTimeoutMs ?? 5000 })
+  pools.set(db, pool)
   return db
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The pool under a PostgreSQL database opened here, for hot reads that run their statements directly. */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 const postgresTargets = new WeakMap<Db, { url: string; connectTimeoutMs: number }>()

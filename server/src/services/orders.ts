@@ -1,6 +1,6 @@
-import { sql, type Updateable } from 'kysely'
+import { sql, type CompiledQuery, type Updateable } from 'kysely'
 import type { Clock } from '../clock.js'
-import type { Db, DbOrTrx } from '../db/index.js'
+import { isPostgres, type Db, type DbOrTrx } from '../db/index.js'
 import type { OrdersTable } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 import type { FileStore } from './files.js'
@@ -65,6 +65,8 @@ export interface AlarmInput {
 }
 
 type Patch = Updateable<OrdersTable>
+/** A row of a page read with its total: the total, and an order or (past the last page) nulls. */
+type PageRow = { n: number | null } & { [K in keyof ListRow]: ListRow[K] | null }
 
 export class OrderService {
   private readonly pageAll: Prepared<ListRow>
@@ -73,6 +75,7 @@ export class OrderService {
   private readonly totalTab: Prepared<{ n: number | null }>
   private readonly bySn: Prepared<OrderRow>
   private readonly itemsOf: Prepared<OrderItemRow>
+  private readonly pageWithTotal: { all: Prepared<PageRow>; tab: Prepared<PageRow> } | null = null
 
   constructor(
     private readonly db: Db,
@@ -110,8 +113,38 @@ export class OrderService {
     }
     this.totalAll = new Prepared(db, total(false), [T])
     this.totalTab = new Prepared(db, total(true), [T, S])
+    if (isPostgres(db)) {
+      // over the network each statement is a round trip and a connection: the page and its total
+      // come in one, the total on every row (alone on a row of nulls past the last page)
+      const withTotal = (tab: boolean) => {
+        let page = db.selectFrom('orders').select(LIST_COLUMNS).where('technician_id', '=', T)
+        let counted = db.selectFrom('order_counters').select((eb) => eb.fn.sum<number>('count').as('n')).where('technician_id', '=', T)
+        if (tab) {
+          page = page.where('list_status', '=', S)
+          counted = counted.where('list_status', '=', S)
+        }
+        return db
+          .selectFrom(counted.as('t'))
+          .leftJoinLateral(page.orderBy('id', 'desc').limit(PAGE).offset(O).as('p'), (join) => join.onTrue())
+          .select('t.n')
+          .select(LIST_COLUMNS.map((c) => `p.${c}` as const))
+          .compile() as CompiledQuery<PageRow>
+      }
+      this.pageWithTotal = { all: new Prepared(db, withTotal(false), [T, O]), tab: new Prepared(db, withTotal(true), [T, S, O]) }
+    }
     this.bySn = new Prepared(db, db.selectFrom('orders').selectAll().where('order_sn', '=', N).compile(), [N])
-    this.itemsOf = new Prepared(db, db.selectFrom('order_items').selectAll().where('order_id', '=', T).orderBy('id').compile(), [T])
+    // by the order's number, so that the order and its items are read side by side
+    this.itemsOf = new Prepared(
+      db,
+      db
+        .selectFrom('order_items')
+        .innerJoin('orders', 'orders.id', 'order_items.order_id')
+        .selectAll('order_items')
+        .where('orders.order_sn', '=', N)
+        .orderBy('order_items.id')
+        .compile(),
+      [N],
+    )
   }
 
   // --- reading -------------------------------------------------------------------------------
@@ -119,6 +152,14 @@ export class OrderService {
   /** One page of a technician's orders under a tab (null: all), newest first, with the tab's total. */
   async list(technicianId: number, filter: number | null, page: number) {
     const offset = (page - 1) * PAGE_SIZE
+    if (this.pageWithTotal) {
+      const rows =
+        filter === null
+          ? await this.pageWithTotal.all.all([technicianId, offset])
+          : await this.pageWithTotal.tab.all([technicianId, filter, offset])
+      const list = rows[0]?.order_sn === null ? [] : (rows as ListRow[]).map(listItem)
+      return { list, count: Number(rows[0]?.n ?? 0) }
+    }
     const [rows, total] =
       filter === null
         ? await Promise.all([this.pageAll.all([technicianId, offset]), this.totalAll.first([technicianId])])
@@ -144,10 +185,10 @@ export class OrderService {
   }
 
   async details(technicianId: number, orderSn: string): Promise<OrderDetail> {
-    const o = await this.bySn.first([orderSn])
+    const [o, items] = await Promise.all([this.bySn.first([orderSn]), this.itemsOf.all([orderSn])])
     // another technician's order is answered exactly like a missing one
     if (!o || o.technician_id !== technicianId) throw new Refusal(MSG.notFound)
-    return detailView(o, await this.itemsOf.all([o.id]))
+    return detailView(o, items)
   }
 
   // --- writing: the repository ---------------------------------------------------------------
