@@ -45,10 +45,13 @@ const CONFIG_EXPR = `JSON.parse(document.getElementById('kv-index-config').textC
 /** A record, as the app itself takes the page's configuration (first-screen.ts). */
 const RECORD_TEST = `c&&typeof c==='object'&&!(c instanceof Array)`
 
-/** In the head: the login screen's logo is asked for at once (it is the screen's largest element). */
+/**
+ * First in the head: the login screen's logo is asked for at once, ahead of the scripts and
+ * stylesheets, since it is the screen's largest element and competes with them for the line.
+ */
 export const LOGO_SCRIPT =
   `(function(){try{var c=${CONFIG_EXPR};if(${RECORD_TEST}&&${SCREEN_EXPR}==='kv-first-login'){` +
-  `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=c.logo;document.head.appendChild(l)}}catch(e){}})()`
+  `var l=document.createElement('link');l.rel='preload';l.as='image';l.fetchPriority='high';l.href=c.logo;document.head.appendChild(l)}}catch(e){}})()`
 
 /** After the templates: shows the screen the app will open. Nothing is shown where the page was not filled in. */
 export const PICK_SCRIPT =
@@ -57,16 +60,19 @@ export const PICK_SCRIPT =
   `var ts=document.querySelectorAll('template[id^="kv-first-"]');for(var i=ts.length;i--;)ts[i].remove()})()`
 
 /**
- * Starts the app's entry (fetched from the head already) once the drawn screen has had its
- * frame, so the browser shows it before the scripts' evaluation and first render take the
- * main thread; at once when nothing is drawn or the page opens in the background (which gets
- * no frames), and after 3 s at the latest.
+ * Starts the app's entry (fetched from the head already) once the drawn screen and its pictures
+ * (the logo, asked for first in the head) have had their frame, so the browser shows them before
+ * the scripts' evaluation and first render take the main thread; at once when nothing is drawn
+ * or the page opens in the background (which gets no frames), and after 3 s at the latest.
  */
 export const startScript = (entry: string) =>
   `(function(){var done=0;function go(){if(done)return;done=1;var s=document.createElement('script');` +
   `s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};document.body.appendChild(s)}` +
-  `if(!document.getElementById('kv-first').firstChild||document.visibilityState==='hidden')return go();` +
-  `requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,3000)})()`
+  `var first=document.getElementById('kv-first');` +
+  `if(!first.firstChild||document.visibilityState==='hidden')return go();setTimeout(go,3000);` +
+  `var left=0;function drawn(){if(--left<=0)requestAnimationFrame(function(){setTimeout(go,0)})}` +
+  `var imgs=first.querySelectorAll('img');for(var i=0;i<imgs.length;i++)if(!imgs[i].complete){left++;` +
+  `imgs[i].addEventListener('load',drawn);imgs[i].addEventListener('error',drawn)}left++;drawn()})()`
 
 /** Lies over the app, where the app's own page will be, until the app's first page has mounted. */
 const OVERLAY_STYLE = '#kv-first{position:fixed;inset:0;z-index:3000}#kv-first:empty{display:none}'
@@ -81,16 +87,18 @@ export function withFirstScreens(html: string, screens: FirstScreens): string {
     `<template id="kv-first-login">${drawingOf(screens.login)}</template>` +
     `<template id="kv-first-login-bare">${drawingOf(screens.loginNoLogo)}</template>` +
     `<template id="kv-first-home">${drawingOf(screens.home)}</template>`
-  const head =
-    `\n    <script type="application/json" id="kv-index-config">${JSON_SLOT}</script>` +
-    `\n    <script>${LOGO_SCRIPT}</script>` +
-    `\n    <style>${OVERLAY_STYLE}</style>\n  </head>`
+  if (!html.includes('</title>')) throw new Error('first screens: the page has no <title>')
+  const early =
+    `</title>\n    <script type="application/json" id="kv-index-config">${JSON_SLOT}</script>` +
+    `\n    <script>${LOGO_SCRIPT}</script>`
+  const head = `\n    <style>${OVERLAY_STYLE}</style>\n  </head>`
   const body =
     // hidden from assistive technology: the app's own page is what a screen reader reads
     `<div id="kv-first" aria-hidden="true" inert></div>${templates}\n    <script>${PICK_SCRIPT}</script>\n    ` +
     `<div id="app"></div>\n    <script>${startScript(entry)}</script>`
   return html
     .replace(ENTRY_TAG, `<link rel="modulepreload" crossorigin href="${entry}">`)
+    .replace('</title>', early)
     .replace(/\s*<\/head>/, head)
     .replace('<div id="app"></div>', body)
 }

@@ -84,6 +84,26 @@ describe('the page before its scripts', () => {
     expect(started).toEqual(['./assets/main-AbCdEf12.js'])
   })
 
+  // the app's first render replaces the drawing: a logo still loading would otherwise first
+  // show in the app's own page, after the scripts' evaluation
+  it.each(['load', 'error'])("waits for a drawn picture still loading, then its frame (%s)", async (outcome) => {
+    const withLogo = withFirstScreens(BUILT, { ...SCREENS, login: '<img class="login__logo" src="http://127.0.0.1/brand/logo.png">' })
+    const completes = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false)
+    const started = open(withLogo.replace('%%kv:json%%', CONFIG))
+    await nextFrame()
+    expect(started).toEqual([])
+    completes.mockRestore()
+    document.querySelector('#kv-first img')!.dispatchEvent(new Event(outcome))
+    expect(started).toEqual([])
+    await nextFrame()
+    expect(started).toEqual(['./assets/main-AbCdEf12.js'])
+  })
+
+  it('asks for the logo ahead of the scripts and stylesheets', () => {
+    const html = served(CONFIG)
+    expect(html.indexOf('id="kv-index-config"')).toBeLessThan(html.indexOf('rel="modulepreload"'))
+  })
+
   it('keeps its inline scripts free of anything the server fills in (the security policy lists their hashes)', () => {
     for (const script of [LOGO_SCRIPT, PICK_SCRIPT, startScript('./assets/main-AbCdEf12.js')]) expect(script).not.toContain('%%kv:')
   })
