@@ -209,6 +209,18 @@ const ACTIONS: Action[] = [
     after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请填写您的姓名"]')!.value).toBe('张三'),
   },
   {
+    screen: 'saving the service items',
+    good: { [`${MY}get_service`]: ok([{ id: 1, name: '足疗', duration: 60, selected: 1 }, { id: 2, name: '推拿', duration: 90, selected: 0 }]) },
+    async open(t) {
+      await openAt(t, '/pages/me/list', '推拿')
+      // a choice made and not yet saved
+      await t.tap('推拿')
+    },
+    path: `${MY}set_service`,
+    act: (t) => t.tap('提交'),
+    after: (t) => expect([...front(t).querySelectorAll('[aria-checked="true"]')].map((r) => r.textContent)).toEqual([expect.stringContaining('足疗'), expect.stringContaining('推拿')]),
+  },
+  {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
     open: (t) => openAt(t, '/pages/team/apply', '提交'),

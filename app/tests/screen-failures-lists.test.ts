@@ -125,7 +125,11 @@ interface PagedPage {
   reply(n: number): unknown
   /** how record n shows */
   shows(n: number): string
+  /** brings the list on screen, where the page opens on something else */
+  reach?(t: Mounted): Promise<void>
 }
+
+const HOME = 'technicianapp/Index/'
 
 const PAGED: PagedPage[] = [
   { page: 'the orders', url: '/pages/ding/index', path: 'technicianapp/order/orderList', good: {}, reply: (n) => ok({ list: [orderRecord({ order_sn: `SN${n}`, username: `客户${n}号` })] }, 2), shows: (n) => `客户${n}号` },
@@ -135,6 +139,19 @@ const PAGED: PagedPage[] = [
   { page: 'the bad reviews', url: '/pages/me/poor', path: `${MY}commentList`, good: {}, reply: (n) => ok({ list: [{ id: n, nickname: '客户', technician_score: 1, spec_name: '推拿', order_sn: `SNP${n}`, content: '', create_time: 'T', status: 0 }] }, 2), shows: (n) => `订单号：SNP${n}` },
   { page: 'the material orders', url: '/pages/me/material', path: MATTER('orderList'), good: { [MATTER('addressList')]: ok([]) }, reply: (n) => ok({ list: [materialOrder({ order_sn: `MSN${n}` })] }, 2), shows: (n) => `订单号：MSN${n}` },
   { page: 'the withdrawals', url: '/pages/me/cash', path: `${MY}withdrawList`, good: { [`${MY}withdraw`]: ok({ user: { balance: 1 }, ali: [] }) }, reply: (n) => ok({ list: [{ status: 1, create_time: `第${n}笔`, money: '1.00' }] }, 2), shows: (n) => `第${n}笔` },
+  { page: "the workbench's notices", url: '/pages/home/index', path: `${MY}notice`, good: { [`${HOME}index`]: ok({ level: [], technician: {}, updateTime: '' }), [`${HOME}position`]: ok(1) }, reply: (n) => ok([{ id: n, title: `公告第${n}则`, create_time: 'T' }], 2), shows: (n) => `公告第${n}则` },
+  { page: 'the daily figures', url: '/pages/home/data', path: `${HOME}dataStatisticsList`, good: { [`${HOME}dataStatistics`]: ok({ achievement: 1 }) }, reply: (n) => ok({ list: [{ date: `第${n}天`, achievement: 1, item: 1, fare: 0, order: 1, clock: 0 }] }, 2), shows: (n) => `第${n}天` },
+  { page: 'the funds details', url: '/pages/home/capital', path: `${HOME}capitalStatisticsList`, good: { [`${HOME}capitalStatistics`]: ok({ unsettled: 1, balance: 1, start: 'S', end: 'E' }) }, reply: (n) => ok({ list: [{ income: 1, money: '1.00', create_time: `第${n}笔变动`, left_money: '1.00' }] }, 2), shows: (n) => `第${n}笔变动` },
+  {
+    page: 'the feedback records',
+    url: '/pages/me/feedback',
+    path: `${MY}feedbackList`,
+    good: { [`${MY}feedbackTypes`]: ok([]) },
+    reply: (n) => ok({ list: [{ create_time: `第${n}次反馈`, status: 0, cate_time: '技术部', content: '' }] }, 2),
+    shows: (n) => `提交时间：第${n}次反馈`,
+    reach: (t) => t.tap('反馈记录'),
+  },
+  { page: 'the position records', url: '/pages/me/update', path: `${HOME}positionLIst`, good: {}, reply: (n) => ok({ list: [{ address: `第${n}处位置`, create_time: 'T' }] }, 2), shows: (n) => `第${n}处位置` },
   { page: 'the invited', url: '/pages/fenyong/invitation/invitation', path: 'technicianapp/distribution/team', good: {}, reply: (n) => ok({ list: [{ nickname: `受邀${n}号`, create_time: 'T', avatar: '' }], total: 2 }), shows: (n) => `受邀${n}号` },
 ]
 
@@ -149,6 +166,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     script.good = { ...p.good, [p.path]: (body: { page?: unknown }) => p.reply(Number(body.page)) }
     t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: scriptedPlatform() })
     await t.open(p.url)
+    await p.reach?.(t)
     await until(t, () => t!.text().includes(p.shows(1)), p.shows(1))
     fakeClock()
     script.failing = { path: p.path, kind }
