@@ -30,6 +30,8 @@ interface PullPage {
   shows: string
   /** lets the spinner go at once, without waiting for the reply */
   stopsAtOnce?: boolean
+  /** where the finger drags, when a list inside the page has its own pull-down */
+  track?: string
 }
 
 const PAGES: PullPage[] = [
@@ -40,6 +42,15 @@ const PAGES: PullPage[] = [
     good: { 'technicianapp/my.Index/notice': ok([], 0), 'technicianapp/Index/position': ok(1) },
     record: ok({ level: [{ id: 1, name: '铜牌', achievement: 100, integral: 10, clock: 5, rule_msg: '' }], technician: { level_id: 1, achievement: 50, integral: 5, clock: 1, radius: 5 }, updateTime: '2025-07-01' }),
     shows: '铜牌',
+  },
+  {
+    page: "the workbench's notices",
+    url: '/pages/home/index',
+    path: 'technicianapp/my.Index/notice',
+    good: { 'technicianapp/Index/index': ok({ level: [], technician: {}, updateTime: '' }), 'technicianapp/Index/position': ok(1) },
+    record: ok([{ id: 1, title: '系统维护公告', create_time: '2025-06-01' }], 1),
+    shows: '系统维护公告',
+    track: '.kv-home__notices .van-pull-refresh__track',
   },
   { page: 'the orders', url: '/pages/ding/index', path: 'technicianapp/order/orderList', good: {}, record: ok({ list: [orderRecord({ order_sn: 'SNO1', username: '客户九' })] }, 1), shows: '客户九' },
   { page: 'the fares', url: '/pages/me/fare', path: `${MY}fareList`, good: {}, record: ok({ list: [{ fare: '12.00', create_time: '2025-06-01 10:00', order_sn: 'SNF1' }], current_period: '30.00', previous_period: '40.00' }, 1), shows: '订单号：SNF1' },
@@ -74,9 +85,9 @@ function touch(type: string, el: Element, y: number): void {
 }
 
 /** A finger drags the page down from its top and lets go. */
-async function pullDown(): Promise<void> {
-  // the page's own (a list inside it may pull down as well)
-  const track = t!.front().querySelector('.van-pull-refresh__track')!
+async function pullDown(where = '.van-pull-refresh__track'): Promise<void> {
+  // the page's own unless told (a list inside it may pull down as well)
+  const track = t!.front().querySelector(where)!
   touch('touchstart', track, 0)
   for (const y of [20, 60, 120, 200]) touch('touchmove', track, y)
   touch('touchend', track, 200)
@@ -94,7 +105,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     fakeClock()
     script.failing = { path: p.path, kind }
     const before = sentTo(p.path)
-    await pullDown()
+    await pullDown(p.track)
     expect(sentTo(p.path)).toBe(before + 1)
     // (a silent server shows the spinner turning until the request gives up)
     if (kind === silence && !p.stopsAtOnce) expect(spinning()).toBe(true)
@@ -106,7 +117,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     // the server answers again: the next pull is taken and replaces the page's content
     script.failing = null
     const again = sentTo(p.path)
-    await pullDown()
+    await pullDown(p.track)
     expect(sentTo(p.path)).toBe(again + 1)
     await outlast(t)
     expect(spinning()).toBe(false)
