@@ -10,7 +10,7 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 import { mountApp, ok, until, type Mounted } from './helpers'
 import { fakeClock } from './login-support'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf, pageLoader } from '@/shell/pages'
 import { orderRecord } from './orders-fixtures'
 import { materialOrder, P as MATTER } from './materials-support'
 import { FAILURES, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, silence } from './failure-support'
@@ -192,5 +192,82 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await bottom()
     expect(t.text()).toContain(p.shows(1))
     expect(t.text()).toContain(p.shows(2))
+  })
+})
+
+// ---- what a screen asks for once, when it opens ------------------------------------------------
+
+interface OpenedPage {
+  page: string
+  url: string
+  path: string
+  good: Record<string, unknown>
+  record: unknown
+  shows: string
+  /** what the screen draws whatever the server says */
+  frame: string
+  /** how the person asks again: the screen opened anew unless told */
+  again?(t: Mounted): Promise<void>
+}
+
+const STATS = 'technicianapp/Index/'
+const otherPeriod = (t: Mounted) => t.tap('上期')
+
+const OPENED: OpenedPage[] = [
+  { page: 'the team', url: '/pages/team/index', path: 'technicianapp/team/index', good: {}, record: ok({ technician: { realname: '队员李四', integral: 12 }, task: [] }), shows: '队员李四', frame: '申请职位' },
+  {
+    page: 'the commission orders',
+    url: '/pages/home/divide',
+    path: `${STATS}divideStatisticsList`,
+    good: { [`${STATS}divideStatistics`]: ok({ technician_money: 1, fare: 1 }) },
+    record: ok({ list: [{ spec_name: '足疗套餐', total_money: '99.00' }] }, 1),
+    shows: '足疗套餐',
+    frame: '订单收益',
+    again: otherPeriod,
+  },
+  {
+    page: 'the commission summary',
+    url: '/pages/home/divide',
+    path: `${STATS}divideStatistics`,
+    good: { [`${STATS}divideStatisticsList`]: ok({ list: [] }, 0) },
+    record: ok({ technician_money: '88.50', fare: '1.50' }),
+    shows: '90.00',
+    frame: '订单收益',
+    again: otherPeriod,
+  },
+  {
+    page: 'the points',
+    url: '/pages/home/integral',
+    path: `${STATS}integralStatisticsList`,
+    good: { [`${STATS}integralStatistics`]: ok({ integral: 1, start: 'S', end: 'E' }) },
+    record: ok({ list: [{ date: '2025-06-01', integral: 7, savings: 0, receive: 0 }] }, 1),
+    shows: '+7',
+    frame: '获赠积分',
+    again: otherPeriod,
+  },
+]
+
+describe.each(FAILURES)('on %s', (_what, kind) => {
+  it.each(OPENED)('$page open with nothing left turning, and ask again', async (p) => {
+    script.good = { ...p.good }
+    script.failing = { path: p.path, kind }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: scriptedPlatform() })
+    // fetched beforehand: under the fake clock the opening does not wait for the screen's file
+    await pageLoader(p.url.slice(1))()
+    fakeClock()
+    await t.open(p.url)
+    await t.settle()
+    expect(sentTo(p.path)).toBe(1)
+    await outlast(t)
+    expect(indicator.up).toBe(false)
+    expect(t.text()).toContain(p.frame)
+    expect(t.text()).not.toContain(p.shows)
+
+    script.failing = null
+    script.good[p.path] = p.record
+    await (p.again ? p.again(t) : t.open(p.url))
+    await outlast(t)
+    expect(sentTo(p.path)).toBe(2)
+    expect(t.text()).toContain(p.shows)
   })
 })
