@@ -221,6 +221,47 @@ const ACTIONS: Action[] = [
     after: (t) => expect([...front(t).querySelectorAll('[aria-checked="true"]')].map((r) => r.textContent)).toEqual([expect.stringContaining('足疗'), expect.stringContaining('推拿')]),
   },
   {
+    screen: 'saving a certificate',
+    good: { [`${MY}index`]: ok({ technician_healthy: { certificates: 'https://files.test/health.jpg', status: 2 } }) },
+    open: (t) => openAt(t, '/pages/me/upload?type=0', '设置'),
+    path: `${MY}setHealthy`,
+    act: (t) => t.tap('设置'),
+    after: (t) => expect(front(t).querySelector('.kv-upload__img')!.getAttribute('src')).toBe('https://files.test/health.jpg'),
+  },
+  {
+    screen: 'binding an Alipay account',
+    good: { [`${MY}withdraw`]: ok({ user: { balance: 0 }, ali: [] }) },
+    async open(t) {
+      await openAt(t, '/pages/me/add', '支付宝绑定手机')
+      const [name, , mobile, account] = front(t).querySelectorAll<HTMLInputElement>('.kv-add__row input')
+      for (const [el, value] of [[name, '张三'], [mobile, '13900000001'], [account, 'me@example.com']] as const) {
+        el!.value = value
+        el!.dispatchEvent(new Event('input'))
+      }
+      await t.settle()
+    },
+    path: `${MY}aliBind`,
+    act: (t) => t.tap('确定'),
+    after: (t) => expect(front(t).querySelectorAll<HTMLInputElement>('.kv-add__row input')[3]!.value).toBe('me@example.com'),
+  },
+  {
+    screen: 'binding a bank card',
+    good: { [`${MY}withdraw`]: ok({ user: { balance: 0 }, ali: [] }) },
+    async open(t) {
+      await openAt(t, '/pages/me/add', '银行卡')
+      await t.tap('银行卡')
+      await t.tap('绑定银行卡')
+      field(t, '[placeholder="招商银行"]', '招商银行')
+      field(t, '[placeholder="请输入开户行地址"]', '杭州分行')
+      field(t, '[placeholder="请输入您的银行卡号"]', '6225880000000000')
+      field(t, '[placeholder="请输入您的开户名"]', '张三')
+      await t.settle()
+    },
+    path: `${MY}bankBind`,
+    act: (t) => t.tap('确定'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请输入您的银行卡号"]')!.value).toBe('6225880000000000'),
+  },
+  {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
     open: (t) => openAt(t, '/pages/team/apply', '提交'),
