@@ -262,6 +262,21 @@ const ACTIONS: Action[] = [
     after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请输入您的银行卡号"]')!.value).toBe('6225880000000000'),
   },
   {
+    screen: 'saving the busy hours',
+    good: { 'technicianapp/Index/busyHour': ok([]) },
+    async open(t) {
+      await openAt(t, '/pages/home/time', '立即保存')
+      await t.tap('明天')
+      await until(t, () => !!front(t).querySelector('[data-slot="10:00"]'), "tomorrow's slots")
+      click(t, '[data-slot="10:00"]')
+      await t.settle()
+    },
+    path: 'technicianapp/Index/setBusyHour',
+    act: (t) => t.tap('立即保存'),
+    // the marked half hour stays marked
+    after: (t) => expect(front(t).querySelector('[data-slot="10:00"]')!.classList).toContain('kv-time__slot--busy'),
+  },
+  {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
     open: (t) => openAt(t, '/pages/team/apply', '提交'),
