@@ -16,7 +16,7 @@ import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { EVENTS, globalChannel } from '@/shell/events'
 import { fakeClock, openAt } from './login-support'
-import { address, goodsItem, P as MATTER } from './materials-support'
+import { address, goodsItem, materialOrder, P as MATTER } from './materials-support'
 import { orderRecord } from './orders-fixtures'
 import { cutUpload, FAILURES, IN_TRANSPORT, silence, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, type Failure } from './failure-support'
 
@@ -97,6 +97,20 @@ async function publishReady(t: Mounted): Promise<void> {
   click(t, '.kv-pgrid__add')
   await until(t, () => front(t).querySelectorAll('.kv-pgrid__tile').length === 1, 'the picture')
 }
+
+/** A material order's button and its confirm dialog, on the order's screen. */
+const materialStep = (button: string, call: string): Pick<Action, 'good' | 'open' | 'path' | 'act' | 'after'> => ({
+  good: { [MATTER('orderDetails')]: ok(materialOrder({ order_sn: 'M5', order_status: 2 })) },
+  open: (t) => openAt(t, '/pages/me/details?order_sn=M5', button),
+  path: MATTER(call),
+  async act(t) {
+    await t.tap(button)
+    document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
+    await t.settle()
+  },
+  // the order as it was, its button still there
+  after: (t) => expect(front(t).querySelector('.kv-mdetail__buttons')!.textContent).toContain(button),
+})
 
 const ACTIONS: Action[] = [
   { screen: 'checkout making the order', good: {}, path: MATTER('createOrder'), ...checkout('') },
@@ -276,6 +290,8 @@ const ACTIONS: Action[] = [
     // the marked half hour stays marked
     after: (t) => expect(front(t).querySelector('[data-slot="10:00"]')!.classList).toContain('kv-time__slot--busy'),
   },
+  { screen: 'cancelling a material order', ...materialStep('取消订单', 'cancelOrder') },
+  { screen: 'receiving a material order', ...materialStep('已收货', 'completeOrder') },
   {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
