@@ -98,6 +98,12 @@ async function publishReady(t: Mounted): Promise<void> {
   await until(t, () => front(t).querySelectorAll('.kv-pgrid__tile').length === 1, 'the picture')
 }
 
+/** Says yes in the screen's own confirm dialog. */
+const confirmed = async (t: Mounted) => {
+  document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
+  await t.settle()
+}
+
 /** A material order's button and its confirm dialog, on the order's screen. */
 const materialStep = (button: string, call: string): Pick<Action, 'good' | 'open' | 'path' | 'act' | 'after'> => ({
   good: { [MATTER('orderDetails')]: ok(materialOrder({ order_sn: 'M5', order_status: 2 })) },
@@ -105,8 +111,7 @@ const materialStep = (button: string, call: string): Pick<Action, 'good' | 'open
   path: MATTER(call),
   async act(t) {
     await t.tap(button)
-    document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
-    await t.settle()
+    await confirmed(t)
   },
   // the order as it was, its button still there
   after: (t) => expect(front(t).querySelector('.kv-mdetail__buttons')!.textContent).toContain(button),
@@ -292,6 +297,17 @@ const ACTIONS: Action[] = [
   },
   { screen: 'cancelling a material order', ...materialStep('取消订单', 'cancelOrder') },
   { screen: 'receiving a material order', ...materialStep('已收货', 'completeOrder') },
+  {
+    screen: 'deleting a delivery address',
+    good: { [MATTER('addressList')]: ok([address({ id: 4, realname: '收货人王五' })]) },
+    open: (t) => openAt(t, '/pages/me/address', '收货人王五'),
+    path: MATTER('addressDel'),
+    async act(t) {
+      await t.tap('删除')
+      await confirmed(t)
+    },
+    after: (t) => expect(t.text()).toContain('收货人王五'),
+  },
   {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
