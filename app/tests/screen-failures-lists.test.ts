@@ -271,3 +271,39 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     expect(t.text()).toContain(p.shows)
   })
 })
+
+// ---- lists that offer their own retry ---------------------------------------------------------
+// These ask for the next page by themselves as the last row comes into view; a failed page
+// leaves the retry line, and a tap on it asks again.
+
+const RETRYING: PagedPage[] = [
+  { page: 'the deposit records', url: '/pages/me/deposit-record', path: `${MY}deposit_log`, good: {}, reply: (n) => ok({ list: [{ create_time: 'T', type: 1, money: '1.00', remark: `第${n}笔保证金` }], count: 2 }), shows: (n) => `第${n}笔保证金` },
+  { page: 'the tip records', url: '/pages/me/reward-record', path: `${MY}reward_log`, good: {}, reply: (n) => ok({ list: [{ user_realname: '李四', order_sn: `SNT${n}`, sn: 'R', pay_time: 'T', payment: 1, pay_money: '5.00' }], count: 2 }), shows: (n) => `订单号：SNT${n}` },
+]
+
+const RETRY = '请求失败，点击重新加载'
+
+describe.each(FAILURES)('on %s', (_what, kind) => {
+  it.each(RETRYING)('$page keep what they show when the next page fails, and ask again on a tap', async (p) => {
+    script.good = { ...p.good, [p.path]: (body: { page?: unknown }) => p.reply(Number(body.page)) }
+    script.failing = { path: p.path, kind, when: (body: { page?: unknown }) => Number(body.page) === 2 }
+    t = await mountApp({ store: { token: 'T', tokens: 'T' }, platform: scriptedPlatform() })
+    await pageLoader(p.url.slice(1))()
+    fakeClock()
+    await t.open(p.url)
+    await outlast(t)
+    expect(sentTo(p.path)).toBe(2)
+    expect(indicator.up).toBe(false)
+    expect(t.text()).toContain(p.shows(1))
+    expect(t.text()).toContain(RETRY)
+    expect(t.front().querySelector('.van-list__loading')).toBeNull()
+
+    script.failing = null
+    await t.tap(RETRY)
+    await outlast(t)
+    expect(sentTo(p.path)).toBe(3)
+    expect(t.text()).toContain(p.shows(1))
+    expect(t.text()).toContain(p.shows(2))
+    expect(t.text()).not.toContain(RETRY)
+  })
+})
