@@ -208,7 +208,11 @@ interface OpenedPage {
   frame: string
   /** how the person asks again: the screen opened anew unless told */
   again?(t: Mounted): Promise<void>
+  /** what the screen shows while it works, gone once the answers are over */
+  busy?: string
 }
+
+const SHARE = 'technicianapp/distribution/'
 
 const STATS = 'technicianapp/Index/'
 const otherPeriod = (t: Mounted) => t.tap('上期')
@@ -245,6 +249,26 @@ const OPENED: OpenedPage[] = [
     frame: '获赠积分',
     again: otherPeriod,
   },
+  {
+    page: 'the poster, its share settings failing,',
+    url: '/pages/fenyong/h5-share/h5-share',
+    path: `${SHARE}shareConfig`,
+    good: { [`${SHARE}getQrcode`]: ok('https://files.test/qr.png'), [`${SHARE}userInfo`]: ok({ id: 1, nickname: '推广达人' }) },
+    record: ok({ name: '凯尔文到家' }),
+    shows: '邀请您注册凯尔文到家',
+    frame: '点击保存图片',
+    busy: '海报生成中...',
+  },
+  {
+    page: 'the poster, its technician failing,',
+    url: '/pages/fenyong/h5-share/h5-share',
+    path: `${SHARE}userInfo`,
+    good: { [`${SHARE}shareConfig`]: ok({ name: '凯尔文到家' }), [`${SHARE}getQrcode`]: ok('https://files.test/qr.png') },
+    record: ok({ id: 1, nickname: '推广达人' }),
+    shows: '推广达人',
+    frame: '点击保存图片',
+    busy: '海报生成中...',
+  },
 ]
 
 describe.each(FAILURES)('on %s', (_what, kind) => {
@@ -258,10 +282,12 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await t.open(p.url)
     await t.settle()
     expect(sentTo(p.path)).toBe(1)
+    if (kind === silence && p.busy) expect(t.text()).toContain(p.busy)
     await outlast(t)
     expect(indicator.up).toBe(false)
     expect(t.text()).toContain(p.frame)
     expect(t.text()).not.toContain(p.shows)
+    if (p.busy) expect(t.text()).not.toContain(p.busy)
 
     script.failing = null
     script.good[p.path] = p.record
@@ -269,6 +295,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
     await outlast(t)
     expect(sentTo(p.path)).toBe(2)
     expect(t.text()).toContain(p.shows)
+    if (p.busy) expect(t.text()).not.toContain(p.busy)
   })
 })
 
