@@ -250,6 +250,16 @@ const OPENED: OpenedPage[] = [
     again: otherPeriod,
   },
   {
+    page: 'the stays in other cities',
+    url: '/pages/me/visa',
+    path: 'technicianapp/my.Index/visaList',
+    good: {},
+    record: ok({ list: [{ id: 1, arrive_city: '宁波市', day: 7, status: 3, start_time: 'S', end_time: 'E' }] }, 1),
+    shows: '宁波市',
+    frame: '申请签证',
+    again: (t) => t.tap('审核中'),
+  },
+  {
     page: 'the poster, its share settings failing,',
     url: '/pages/fenyong/h5-share/h5-share',
     path: `${SHARE}shareConfig`,
