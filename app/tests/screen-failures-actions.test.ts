@@ -309,6 +309,18 @@ const ACTIONS: Action[] = [
     after: (t) => expect(t.text()).toContain('收货人王五'),
   },
   {
+    screen: 'appealing a bad review',
+    good: { [`${MY}commentList`]: ok({ list: [{ id: 6, nickname: '客户甲', mobile: '13900000003', technician_score: 1, spec_name: '推拿', order_sn: 'SNP6', content: '不满意', create_time: 'T', status: 0 }] }, 1) },
+    open: (t) => openAt(t, '/pages/me/poor', '订单号：SNP6'),
+    path: `${MY}commentAppeal`,
+    async act(t) {
+      await t.tap('向用户投诉')
+      await confirmed(t)
+    },
+    // the review stays, still open to an appeal
+    after: (t) => expect(t.text()).toContain('向用户投诉'),
+  },
+  {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
     open: (t) => openAt(t, '/pages/team/apply', '提交'),
