@@ -98,6 +98,22 @@ async function publishReady(t: Mounted): Promise<void> {
   await until(t, () => front(t).querySelectorAll('.kv-pgrid__tile').length === 1, 'the picture')
 }
 
+/** The main button of an order's screen, at the step the order stands. */
+const orderStep = (order: Record<string, unknown>, button: string, call: string): Pick<Action, 'store' | 'good' | 'open' | 'path' | 'act' | 'after' | 'busy' | 'step'> => ({
+  store: { to_store: 1 },
+  good: {
+    'technicianapp/order/orderDetails': ok(orderRecord(order)),
+    [`${MY}index`]: ok({ info: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' } }),
+  },
+  open: (t) => openAt(t, '/pages/ding/details?order_sn=SN100', button),
+  path: `technicianapp/order/${call}`,
+  act: (t) => t.tap(button),
+  busy: () => indicator.up,
+  // the order stands where it stood, its button offered again
+  after: (t) => expect(t.text()).toContain(button),
+  step: true,
+})
+
 /** Says yes in the screen's own confirm dialog. */
 const confirmed = async (t: Mounted) => {
   document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
@@ -320,6 +336,9 @@ const ACTIONS: Action[] = [
     // the review stays, still open to an appeal
     after: (t) => expect(t.text()).toContain('向用户投诉'),
   },
+  { screen: 'accepting an order', ...orderStep({ order_status: 1, set_out: 0 }, '立即接单', 'orderReceiving') },
+  { screen: 'arriving at an order', ...orderStep({ order_status: 2, set_out: 1 }, '技师已到达', 'setOut') },
+  { screen: "starting an order's service", ...orderStep({ order_status: 9, set_out: 2, clock_in_time: 1 }, '开始服务', 'orderService') },
   {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
