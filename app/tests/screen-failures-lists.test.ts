@@ -18,16 +18,19 @@ import { FAILURES, indicator, outlast, resetScript, script, scriptedPlatform, se
 const MY = 'technicianapp/my.Index/'
 const TRENDS = 'technicianapp/my.Trends/'
 
-interface PullPage {
+interface RepliedPage {
   page: string
   url: string
-  /** the call a pull-down makes */
+  /** the call that fails */
   path: string
   /** the other replies the page needs */
   good: Record<string, unknown>
-  /** the first reply's record, as the page shows it */
+  /** the call's good reply, as the page shows it */
   record: unknown
   shows: string
+}
+
+interface PullPage extends RepliedPage {
   /** lets the spinner go at once, without waiting for the reply */
   stopsAtOnce?: boolean
   /** where the finger drags, when a list inside the page has its own pull-down */
@@ -197,13 +200,7 @@ describe.each(FAILURES)('on %s', (_what, kind) => {
 
 // ---- what a screen asks for once, when it opens ------------------------------------------------
 
-interface OpenedPage {
-  page: string
-  url: string
-  path: string
-  good: Record<string, unknown>
-  record: unknown
-  shows: string
+interface OpenedPage extends RepliedPage {
   /** what the screen draws whatever the server says */
   frame: string
   /** how the person asks again: the screen opened anew unless told */
