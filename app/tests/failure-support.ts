@@ -51,10 +51,25 @@ export const cutUpload: Failure = () => new Promise((_resolve, reject) => setTim
 
 type Reply = unknown | ((body: any) => unknown)
 
-export const script: { good: Record<string, Reply>; failing: { path: string; kind: Failure } | null; calls: string[] } = {
+/** The failing call; `when` narrows it to some of its requests (a list's second page, say). */
+interface Failing {
+  path: string
+  kind: Failure
+  when?(body: any): boolean
+}
+
+export const script: { good: Record<string, Reply>; failing: Failing | null; calls: string[] } = {
   good: {},
   failing: null,
   calls: [],
+}
+
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return {}
+  }
 }
 
 export function scriptedPlatform(): FakePlatform {
@@ -67,9 +82,10 @@ export function scriptedPlatform(): FakePlatform {
       .sort((a, b) => b.length - a.length)[0]
     if (!path) return new Response(JSON.stringify({ code: 1, msg: '成功', data: null }))
     script.calls.push(path)
-    if (script.failing && path === script.failing.path) return script.failing.kind(init?.signal ?? new AbortController().signal)
+    const body = typeof init?.body === 'string' ? parsed(init.body) : Object.fromEntries(url.searchParams)
+    const failing = script.failing
+    if (failing && path === failing.path && (!failing.when || failing.when(body))) return failing.kind(init?.signal ?? new AbortController().signal)
     const good = script.good[path]
-    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : Object.fromEntries(url.searchParams)
     return new Response(JSON.stringify(typeof good === 'function' ? good(body) : good))
   }) as typeof fetch
   return { ...fake, http: createWebHttp(fetchStub) as unknown as FakePlatform['http'] }

@@ -16,7 +16,7 @@ import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { EVENTS, globalChannel } from '@/shell/events'
 import { fakeClock, openAt } from './login-support'
-import { address, goodsItem, P as MATTER } from './materials-support'
+import { address, goodsItem, materialOrder, P as MATTER } from './materials-support'
 import { orderRecord } from './orders-fixtures'
 import { cutUpload, FAILURES, IN_TRANSPORT, silence, indicator, outlast, resetScript, script, scriptedPlatform, sentTo, type Failure } from './failure-support'
 
@@ -97,6 +97,41 @@ async function publishReady(t: Mounted): Promise<void> {
   click(t, '.kv-pgrid__add')
   await until(t, () => front(t).querySelectorAll('.kv-pgrid__tile').length === 1, 'the picture')
 }
+
+/** The main button of an order's screen, at the step the order stands. */
+const orderStep = (order: Record<string, unknown>, button: string, call: string): Pick<Action, 'store' | 'good' | 'open' | 'path' | 'act' | 'after' | 'busy' | 'step'> => ({
+  store: { to_store: 1 },
+  good: {
+    'technicianapp/order/orderDetails': ok(orderRecord(order)),
+    [`${MY}index`]: ok({ info: { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号' } }),
+  },
+  open: (t) => openAt(t, '/pages/ding/details?order_sn=SN100', button),
+  path: `technicianapp/order/${call}`,
+  act: (t) => t.tap(button),
+  busy: () => indicator.up,
+  // the order stands where it stood, its button offered again
+  after: (t) => expect(t.text()).toContain(button),
+  step: true,
+})
+
+/** Says yes in the screen's own confirm dialog. */
+const confirmed = async (t: Mounted) => {
+  document.querySelector<HTMLElement>('.kv-modal__btn--confirm')!.click()
+  await t.settle()
+}
+
+/** A material order's button and its confirm dialog, on the order's screen. */
+const materialStep = (button: string, call: string): Pick<Action, 'good' | 'open' | 'path' | 'act' | 'after'> => ({
+  good: { [MATTER('orderDetails')]: ok(materialOrder({ order_sn: 'M5', order_status: 2 })) },
+  open: (t) => openAt(t, '/pages/me/details?order_sn=M5', button),
+  path: MATTER(call),
+  async act(t) {
+    await t.tap(button)
+    await confirmed(t)
+  },
+  // the order as it was, its button still there
+  after: (t) => expect(front(t).querySelector('.kv-mdetail__buttons')!.textContent).toContain(button),
+})
 
 const ACTIONS: Action[] = [
   { screen: 'checkout making the order', good: {}, path: MATTER('createOrder'), ...checkout('') },
@@ -208,6 +243,102 @@ const ACTIONS: Action[] = [
     act: (t) => t.tap('保存'),
     after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请填写您的姓名"]')!.value).toBe('张三'),
   },
+  {
+    screen: 'saving the service items',
+    good: { [`${MY}get_service`]: ok([{ id: 1, name: '足疗', duration: 60, selected: 1 }, { id: 2, name: '推拿', duration: 90, selected: 0 }]) },
+    async open(t) {
+      await openAt(t, '/pages/me/list', '推拿')
+      // a choice made and not yet saved
+      await t.tap('推拿')
+    },
+    path: `${MY}set_service`,
+    act: (t) => t.tap('提交'),
+    after: (t) => expect([...front(t).querySelectorAll('[aria-checked="true"]')].map((r) => r.textContent)).toEqual([expect.stringContaining('足疗'), expect.stringContaining('推拿')]),
+  },
+  {
+    screen: 'saving a certificate',
+    good: { [`${MY}index`]: ok({ technician_healthy: { certificates: 'https://files.test/health.jpg', status: 2 } }) },
+    open: (t) => openAt(t, '/pages/me/upload?type=0', '设置'),
+    path: `${MY}setHealthy`,
+    act: (t) => t.tap('设置'),
+    after: (t) => expect(front(t).querySelector('.kv-upload__img')!.getAttribute('src')).toBe('https://files.test/health.jpg'),
+  },
+  {
+    screen: 'binding an Alipay account',
+    good: { [`${MY}withdraw`]: ok({ user: { balance: 0 }, ali: [] }) },
+    async open(t) {
+      await openAt(t, '/pages/me/add', '支付宝绑定手机')
+      const [name, , mobile, account] = front(t).querySelectorAll<HTMLInputElement>('.kv-add__row input')
+      for (const [el, value] of [[name, '张三'], [mobile, '13900000001'], [account, 'me@example.com']] as const) {
+        el!.value = value
+        el!.dispatchEvent(new Event('input'))
+      }
+      await t.settle()
+    },
+    path: `${MY}aliBind`,
+    act: (t) => t.tap('确定'),
+    after: (t) => expect(front(t).querySelectorAll<HTMLInputElement>('.kv-add__row input')[3]!.value).toBe('me@example.com'),
+  },
+  {
+    screen: 'binding a bank card',
+    good: { [`${MY}withdraw`]: ok({ user: { balance: 0 }, ali: [] }) },
+    async open(t) {
+      await openAt(t, '/pages/me/add', '银行卡')
+      await t.tap('银行卡')
+      await t.tap('绑定银行卡')
+      field(t, '[placeholder="招商银行"]', '招商银行')
+      field(t, '[placeholder="请输入开户行地址"]', '杭州分行')
+      field(t, '[placeholder="请输入您的银行卡号"]', '6225880000000000')
+      field(t, '[placeholder="请输入您的开户名"]', '张三')
+      await t.settle()
+    },
+    path: `${MY}bankBind`,
+    act: (t) => t.tap('确定'),
+    after: (t) => expect(front(t).querySelector<HTMLInputElement>('[placeholder="请输入您的银行卡号"]')!.value).toBe('6225880000000000'),
+  },
+  {
+    screen: 'saving the busy hours',
+    good: { 'technicianapp/Index/busyHour': ok([]) },
+    async open(t) {
+      await openAt(t, '/pages/home/time', '立即保存')
+      await t.tap('明天')
+      await until(t, () => !!front(t).querySelector('[data-slot="10:00"]'), "tomorrow's slots")
+      click(t, '[data-slot="10:00"]')
+      await t.settle()
+    },
+    path: 'technicianapp/Index/setBusyHour',
+    act: (t) => t.tap('立即保存'),
+    // the marked half hour stays marked
+    after: (t) => expect(front(t).querySelector('[data-slot="10:00"]')!.classList).toContain('kv-time__slot--busy'),
+  },
+  { screen: 'cancelling a material order', ...materialStep('取消订单', 'cancelOrder') },
+  { screen: 'receiving a material order', ...materialStep('已收货', 'completeOrder') },
+  {
+    screen: 'deleting a delivery address',
+    good: { [MATTER('addressList')]: ok([address({ id: 4, realname: '收货人王五' })]) },
+    open: (t) => openAt(t, '/pages/me/address', '收货人王五'),
+    path: MATTER('addressDel'),
+    async act(t) {
+      await t.tap('删除')
+      await confirmed(t)
+    },
+    after: (t) => expect(t.text()).toContain('收货人王五'),
+  },
+  {
+    screen: 'appealing a bad review',
+    good: { [`${MY}commentList`]: ok({ list: [{ id: 6, nickname: '客户甲', mobile: '13900000003', technician_score: 1, spec_name: '推拿', order_sn: 'SNP6', content: '不满意', create_time: 'T', status: 0 }] }, 1) },
+    open: (t) => openAt(t, '/pages/me/poor', '订单号：SNP6'),
+    path: `${MY}commentAppeal`,
+    async act(t) {
+      await t.tap('向用户投诉')
+      await confirmed(t)
+    },
+    // the review stays, still open to an appeal
+    after: (t) => expect(t.text()).toContain('向用户投诉'),
+  },
+  { screen: 'accepting an order', ...orderStep({ order_status: 1, set_out: 0 }, '立即接单', 'orderReceiving') },
+  { screen: 'arriving at an order', ...orderStep({ order_status: 2, set_out: 1 }, '技师已到达', 'setOut') },
+  { screen: "starting an order's service", ...orderStep({ order_status: 9, set_out: 2, clock_in_time: 1 }, '开始服务', 'orderService') },
   {
     screen: 'the team application',
     good: { 'technicianapp/team/team': ok([{ id: 1, city: '杭州' }]) },
