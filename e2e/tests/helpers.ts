@@ -307,6 +307,8 @@ export async function signInConsole(page: Page, username: string, password = DEM
 
 /** Signs the demo technician in through the API and stores the token like the login screen does. */
 export async function signInDemo(page: Page, server: TestServer): Promise<string> {
+  // the page shows its drawn first screen before the app runs: the client id comes with the app
+  await page.waitForFunction(() => !!localStorage.getItem('__kelvane_push_cid'), undefined, { timeout: 20_000 })
   const cid = await page.evaluate(() => localStorage.getItem('__kelvane_push_cid') ?? '')
   const res = await server.call('technicianapp/login/loginMobile', { mobile: DEMO_MOBILE, sms_code: DEMO_CODE, client_ids: cid })
   if (res.code !== 1) throw new Error('login failed: ' + JSON.stringify(res))
