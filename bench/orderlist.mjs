@@ -220,6 +220,8 @@ try {
     realPg = await listen(await ours(dir, false, pgDb))
     // int8 (times, sums) read as numbers, as our driver reads them
     pgPool = new pg.Pool({ connectionString: url.toString(), max: 16, types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } })
+    // dropping the database at the end may cut an idle connection before the pool has closed it
+    pgPool.on('error', () => {})
     plainPg = await listen(handWrittenPg(pgPool))
     console.log(`the same ${ORDERS} orders on PostgreSQL too`)
   }
