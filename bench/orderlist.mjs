@@ -14,7 +14,8 @@
 // The load comes from autocannon in another process, so the client never shares the server's
 // event loop or its CPU time. A machine shared with other work drifts by more than the
 // differences measured here, so every scenario runs BENCH_ROUNDS times, the rounds taking
-// turns, and the median run of each is shown.
+// turns, and the median run of each is shown, with what a request cost this process in CPU time
+// (steadier than the rate while the machine is shared: what ours adds shows there first).
 //
 //   node bench/orderlist.mjs   (BENCH_SECONDS=5, BENCH_CONNECTIONS=32, BENCH_ORDERS=100000,
 //                               BENCH_ROUNDS=3, BENCH_COMPRESS=1 adds ours with gzip/brotli
@@ -219,6 +220,8 @@ try {
     realPg = await listen(await ours(dir, false, pgDb))
     // int8 (times, sums) read as numbers, as our driver reads them
     pgPool = new pg.Pool({ connectionString: url.toString(), max: 16, types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } })
+    // dropping the database at the end may cut an idle connection before the pool has closed it
+    pgPool.on('error', () => {})
     plainPg = await listen(handWrittenPg(pgPool))
     console.log(`the same ${ORDERS} orders on PostgreSQL too`)
   }
@@ -261,10 +264,12 @@ try {
     `autocannon in another process, ${CONNECTIONS} connections, ${SECONDS} s per measurement after a 1 s warm-up, ` +
       `the median of ${ROUNDS} rounds taking turns; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}\n`,
   )
-  console.log('route'.padEnd(44), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'of bare'.padStart(8), 'of hand'.padStart(8))
+  console.log('route'.padEnd(44), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'of bare'.padStart(8), 'of hand'.padStart(8), 'CPU µs'.padStart(7), 'of hand'.padStart(8))
   let bare = 0
   let hand = 0
   let handPg = 0
+  let handCpu = 0
+  let handPgCpu = 0
   const results = []
   // BENCH_ONLY=regex measures only the matching scenarios (for profiling one of them)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
@@ -274,15 +279,21 @@ try {
     for (const [i, [, url, body, extra]] of chosen.entries()) {
       const h = { ...headers, ...extra }
       if (round === 0) await load(url, { headers: h, body, seconds: 1 })
-      runs[i].push(await load(url, { headers: h, body }))
+      // every server runs in this process and only one is under load at a time, so this
+      // process's CPU time over a run, per request answered, is what a request costs the server
+      const cpu = process.cpuUsage()
+      const r = await load(url, { headers: h, body })
+      const used = process.cpuUsage(cpu)
+      runs[i].push({ ...r, cpuUs: (used.user + used.system) / Math.max(1, r.rps * SECONDS) })
     }
   }
   for (const [i, [label]] of chosen.entries()) {
     const median = [...runs[i]].sort((a, b) => a.rps - b.rps)[Math.floor(runs[i].length / 2)]
-    const r = { ...median, errors: runs[i].reduce((n, x) => n + x.errors, 0) }
+    const cpuUs = runs[i].map((x) => x.cpuUs).sort((a, b) => a - b)[Math.floor(runs[i].length / 2)]
+    const r = { ...median, cpuUs, errors: runs[i].reduce((n, x) => n + x.errors, 0) }
     if (!bare) bare = r.rps
-    if (label.startsWith('hand-written, ')) hand = r.rps
-    if (label.startsWith('hand-written PostgreSQL')) handPg = r.rps
+    if (label.startsWith('hand-written, ')) [hand, handCpu] = [r.rps, r.cpuUs]
+    if (label.startsWith('hand-written PostgreSQL')) [handPg, handPgCpu] = [r.rps, r.cpuUs]
     results.push({ label, ...r })
     console.log(
       label.padEnd(44),
@@ -292,6 +303,8 @@ try {
       String(r.errors).padStart(7),
       (r.rps / bare).toFixed(2).padStart(8),
       label.startsWith('ours on PostgreSQL') ? (r.rps / handPg).toFixed(2).padStart(8) : label.startsWith('ours') ? (r.rps / hand).toFixed(2).padStart(8) : ''.padStart(8),
+      r.cpuUs.toFixed(0).padStart(7),
+      label.startsWith('ours on PostgreSQL') ? (r.cpuUs / handPgCpu).toFixed(2).padStart(8) : label.startsWith('ours') ? (r.cpuUs / handCpu).toFixed(2).padStart(8) : ''.padStart(8),
     )
   }
   const ourRuns = results.filter((r) => r.label.startsWith('ours, '))

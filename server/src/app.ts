@@ -135,8 +135,9 @@ const core = fp(
     app.decorate('instance', opts.settings.instanceId ?? `${hostname()}:${process.pid}`)
     app.decorate('lifecycle', { draining: false })
     // which of several instances answered, for operators behind a balancer and for tests
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.header('x-instance', app.instance)
+      done()
     })
   },
   { name: 'db' },
@@ -221,7 +222,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // The app always posts JSON, sometimes with an empty body: that is an empty record.
   hardenRequestBodies(app)
 
-  await registerSecurityHeaders(app, settings)
+  registerSecurityHeaders(app, settings)
   registerCors(app, settings.corsOrigins)
   if (opts.compressApi) await app.register((await import('@fastify/compress')).default, { global: true })
   await app.register(core, { settings, db: opts.db, clock: opts.clock ?? systemClock })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Technician } from './db/types.js'
 import { Refusal } from './envelope.js'
-import { hashToken, NOT_SIGNED_IN, SessionService, SIGN_IN_EXPIRED } from './services/sessions.js'
+import { hashToken, NOT_SIGNED_IN, SessionService, SIGN_IN_EXPIRED, technicianOf } from './services/sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,10 +28,9 @@ export default fp(
       const row = await sessions.find(hashToken(token))
       if (!row) throw new Refusal(NOT_SIGNED_IN)
 
-      const { token_expires_at, ...technician } = row
       // the expired row stays (pruned at the next sign-in) so every later call says the same thing
-      if (token_expires_at <= app.clock.now()) throw new Refusal(SIGN_IN_EXPIRED)
-      request.technician = technician
+      if (row.token_expires_at <= app.clock.now()) throw new Refusal(SIGN_IN_EXPIRED)
+      request.technician = technicianOf(row)
     })
   },
   { name: 'auth', dependencies: ['db'] },

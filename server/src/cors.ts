@@ -12,9 +12,10 @@ const PREFLIGHT_MAX_AGE_S = '600'
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins)
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook: most requests carry no origin and pay nothing more than this test
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (typeof origin !== 'string' || !allowed.has(origin)) return
+    if (typeof origin !== 'string' || !allowed.has(origin)) return done()
     // caches must keep answers to different origins apart
     reply.header('vary', 'origin')
     reply.header('access-control-allow-origin', origin)
@@ -25,6 +26,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         .header('access-control-max-age', PREFLIGHT_MAX_AGE_S)
         .code(204)
         .send()
+      return
     }
+    done()
   })
 }

@@ -22,9 +22,11 @@ function badNumberIn(value: unknown, depth = 0): boolean {
  * its own minimum and maximum for it, so this check runs after validation on every route.
  */
 export function refuseNonFiniteNumbers(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  // a callback hook: an async one costs every request a promise and a turn of the queue
+  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
     if (badNumberIn(request.body) || badNumberIn(request.query) || badNumberIn(request.params)) {
-      throw new Refusal(NUMBER_OUT_OF_RANGE)
+      return done(new Refusal(NUMBER_OUT_OF_RANGE))
     }
+    done()
   })
 }

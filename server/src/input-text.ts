@@ -16,7 +16,9 @@ function hasNul(value: unknown, depth = 0): boolean {
  * outright, so it is refused here, the same on both, before any route reads its input.
  */
 export function refuseNulCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (hasNul(request.body) || hasNul(request.query) || hasNul(request.params)) throw new Refusal(NUL_REFUSED)
+  // a callback hook: an async one costs every request a promise and a turn of the queue
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    if (hasNul(request.body) || hasNul(request.query) || hasNul(request.params)) return done(new Refusal(NUL_REFUSED))
+    done()
   })
 }

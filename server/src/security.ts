@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { isApiPath, Refusal } from './envelope.js'
 import type { Settings } from './settings.js'
@@ -26,13 +26,15 @@ export function inlineScriptHashes(appDist: string): string[] {
  * eval); pictures, sounds and connections may also reach the sources the operator lists (map
  * tiles, a sound folder on a CDN). Routes that serve their own kind of page (the h5 page) set
  * their own, stricter policy.
+ *
+ * Helmet's middleware is built once and applied to everything but the API, whose JSON no browser
+ * renders as a page (the full set on every API reply cost a fifth of the orders list's
+ * throughput). The Fastify plugin around it added two hooks of its own to every request, API
+ * calls included, so the middleware is called directly.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'csp' | 'appDist'>): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'csp' | 'appDist'>): void {
   const { connectSrc, imgSrc, mediaSrc } = settings.csp
-  await app.register(helmet, {
-    // applied below to everything but the API, whose JSON no browser renders as a page: the
-    // full set on every API reply cost a fifth of the orders list's throughput
-    global: false,
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -60,14 +62,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Pi
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'sameorigin' },
   })
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook, so that an API call, the common case, pays no promise for it
+  app.addHook('onRequest', (request, reply, done) => {
     if (isApiPath(request.url)) {
       reply.header('x-content-type-options', 'nosniff')
-      return
+      return done()
     }
-    // a route with a helmet configuration of its own has had it applied already
-    if (request.routeOptions.config && 'helmet' in (request.routeOptions.config as object)) return
-    await reply.helmet()
+    applyHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
 }
 
@@ -100,9 +101,16 @@ export function jsonDepth(text: string): number {
   return deepest
 }
 
-/** JSON.parse that leaves out every prototype key; JSON.parse makes them own properties, so dropping is enough. */
+const dropPrototypeKey = (key: string, value: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : value)
+
+/**
+ * JSON.parse that leaves out every prototype key; JSON.parse makes them own properties, so dropping
+ * is enough. A reviver costs more than the parse itself, so it runs only on a text that could hold
+ * such a key: one naming it, or one with an escape that could spell it.
+ */
 export function parseBody(text: string): unknown {
-  return JSON.parse(text, (key, value) => (PROTOTYPE_KEYS.has(key) ? undefined : value))
+  const suspect = text.includes('proto') || text.includes('constructor') || text.includes('\\')
+  return suspect ? JSON.parse(text, dropPrototypeKey) : JSON.parse(text)
 }
 
 /** Drops prototype keys from a parsed query or form, in place. */
@@ -129,8 +137,10 @@ export function hardenRequestBodies(app: FastifyInstance): void {
       return done(new Refusal(BODY_MSG.notJson), undefined)
     }
   })
-  app.addHook('preValidation', async (request) => {
+  // a callback hook: an async one costs every request a promise and a turn of the queue
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart?.()) request.body = {}
     dropPrototypeKeys(request.query)
+    done()
   })
 }

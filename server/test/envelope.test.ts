@@ -44,9 +44,15 @@ describe('request bodies', () => {
     expect(res.json()).toMatchObject({ code: 1, data: {} })
   })
 
-  it('drops prototype keys wherever they are nested, keeping the rest', async () => {
+  it.each([
+    ['as written', '{"page":"1","__proto__":{"admin":1},"extra":{"constructor":{"prototype":{"x":1}},"b":[{"__proto__":1,"c":2}],"prototype":3}}'],
+    // the same keys spelled with escapes, which no plain text search for the names finds
+    [
+      'spelled with escapes',
+      '{"page":"1","\\u005f_pr\\u006fto__":{"admin":1},"extra":{"construct\\u006fr":{"prot\\u006ftype":{"x":1}},"b":[{"__pr\\u006fto__":1,"c":2}],"\\u0070rototype":3}}',
+    ],
+  ])('drops prototype keys wherever they are nested, keeping the rest (%s)', async (_how, payload) => {
     await withEcho()
-    const payload = '{"page":"1","__proto__":{"admin":1},"extra":{"constructor":{"prototype":{"x":1}},"b":[{"__proto__":1,"c":2}],"prototype":3}}'
     const res = await t.app.inject({ method: 'POST', url: ECHO, payload, headers: { 'content-type': 'application/json' } })
     expect(res.json()).toEqual({ code: 1, msg: '成功', data: { page: 1, extra: { b: [{ c: 2 }] } } })
     expect(({} as Record<string, unknown>).admin).toBeUndefined()

@@ -22,6 +22,15 @@ void everyColumn
 export type SessionRow = Technician & { token_expires_at: number }
 
 /**
+ * The technician of a session row, as an object of its own fixed shape: a rest spread that
+ * leaves out the token's expiry copies key by key on every request.
+ */
+export const technicianOf = new Function(
+  'r',
+  `return {${TECHNICIAN_COLUMNS.map((c) => `${c}: r.${c}`).join(', ')}}`,
+) as (row: SessionRow) => Technician
+
+/**
  * Resolves a sign-in token's hash to its technician on every request. Nothing is cached
  * between requests: a revoked or expired token is refused on the very next one.
  */

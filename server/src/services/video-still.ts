@@ -129,8 +129,7 @@ export const videoStillPlugin = fp(
     const stills = new VideoStills(app.db, app.files.storage, grabber, app.settings.ffmpegConcurrency)
     app.decorate('videoStills', stills)
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return
+    const serveStill = async (request: FastifyRequest, reply: FastifyReply) => {
       // the poster's own default pictures are drawn the same way
       if (request.url.startsWith('/brand/')) return allowCrossOrigin(reply)
       let name: string | null
@@ -155,6 +154,11 @@ export const videoStillPlugin = fp(
       if (!object) return // removed meanwhile: the file route answers
       void reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', object.etag).type('image/jpeg')
       return reply.send(object.body)
+    }
+    // most requests are the app's API posts: they skip this without a promise
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return done()
+      serveStill(request, reply).then(() => done(), done)
     })
   },
   { name: 'video-still', dependencies: ['files'] },
