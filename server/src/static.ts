@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { escapeHtml } from './html.js'
 
 /** Built files whose names carry a content hash (Vite's `assets/name-HASH.ext`) never change. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/
@@ -33,12 +34,6 @@ export async function serveBuiltApp(app: FastifyInstance, dist: string, page: Ap
     cacheControl: false,
     setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
   })
-}
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
 }
 
 /** JSON that cannot end the script element it is written into, nor open a comment there. */

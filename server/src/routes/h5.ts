@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { ConfigService } from '../services/app-config.js'
+import { escapeHtml } from '../html.js'
 
 const PAGES = {
   privacy: { title: '隐私政策', key: 'tech_privacy' },
@@ -9,10 +10,6 @@ const PAGES = {
 
 const Query = Type.Object({ title: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: true })
 type Query = Static<typeof Query>
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
