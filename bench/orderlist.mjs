@@ -24,7 +24,7 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, cpus, loadavg } from 'node:os'
 import path from 'node:path'
-import { benchSettings, CONNECTIONS, load, SECONDS, server, signedInTechnician } from './server.mjs'
+import { benchSettings, CONNECTIONS, load, SECONDS, server, signedInTechnician, throwawayPgDatabase } from './server.mjs'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000)
 const COMPRESS = process.env.BENCH_COMPRESS === '1'
@@ -194,24 +194,11 @@ try {
   let pgToken = ''
   if (PG_URL) {
     const { default: pg } = await import('pg')
-    const name = `kelvane_bench_${process.pid}`
-    const admin = async (statement) => {
-      const c = new pg.Client({ connectionString: PG_URL })
-      await c.connect()
-      try {
-        await c.query(statement)
-      } finally {
-        await c.end()
-      }
-    }
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await admin(`CREATE DATABASE ${name}`)
-    const url = new URL(PG_URL)
-    url.pathname = '/' + name
-    pgDb = openDatabase(url.toString(), { poolSize: 16 })
+    const { url, drop } = await throwawayPgDatabase(PG_URL, `kelvane_bench_${process.pid}`)
+    pgDb = openDatabase(url, { poolSize: 16 })
     dropPg = async () => {
       await pgDb.destroy()
-      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await drop()
     }
     pgToken = (await fill(pgDb)).token
     // as autovacuum would after a bulk load, so the planner knows the table
@@ -219,7 +206,7 @@ try {
     await sql`analyze`.execute(pgDb)
     realPg = await listen(await ours(dir, false, pgDb))
     // int8 (times, sums) read as numbers, as our driver reads them
-    pgPool = new pg.Pool({ connectionString: url.toString(), max: 16, types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } })
+    pgPool = new pg.Pool({ connectionString: url, max: 16, types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) } })
     // dropping the database at the end may cut an idle connection before the pool has closed it
     pgPool.on('error', () => {})
     plainPg = await listen(handWrittenPg(pgPool))

@@ -13,7 +13,7 @@ import http from 'node:http'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { CONNECTIONS, SECONDS, server, signedInTechnician } from './server.mjs'
+import { CONNECTIONS, SECONDS, server, signedInTechnician, throwawayPgDatabase } from './server.mjs'
 import { repo } from './harness.mjs'
 
 const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
@@ -30,17 +30,6 @@ const WRITERS = 8
 const PUSHES = 200
 const run = promisify(execFile)
 const { openDatabase, issueToken } = await server()
-const { default: pg } = await import('pg')
-
-async function adminSql(statement) {
-  const c = new pg.Client({ connectionString: PG_URL })
-  await c.connect()
-  try {
-    await c.query(statement)
-  } finally {
-    await c.end()
-  }
-}
 
 async function freePort() {
   const net = await import('node:net')
@@ -65,12 +54,8 @@ const dispatchFields = {
 
 /** A fresh database with technicians, orders to read, client ids for streams; the cluster on it. */
 async function start(instances) {
-  const name = `kelvane_scale_${process.pid}_${instances}`
-  await adminSql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  await adminSql(`CREATE DATABASE ${name}`)
-  const url = new URL(PG_URL)
-  url.pathname = '/' + name
-  const db = openDatabase(url.toString(), { poolSize: 4 })
+  const { url, drop } = await throwawayPgDatabase(PG_URL, `kelvane_scale_${process.pid}_${instances}`)
+  const db = openDatabase(url, { poolSize: 4 })
   const { tech, token, now } = await signedInTechnician(db)
   const technicians = []
   for (let i = 0; i < WRITERS; i++) {
@@ -87,7 +72,7 @@ async function start(instances) {
     env: {
       // development, for the operator key (production takes operator accounts only); no request log
       ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'),
-      DATABASE_URL: url.toString(), OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY, LOG_REQUESTS: '0', PUSH_MAX_STREAMS_PER_TECHNICIAN: '50',
+      DATABASE_URL: url, OPERATOR_BOOTSTRAP_KEY: OPERATOR_KEY, LOG_REQUESTS: '0', PUSH_MAX_STREAMS_PER_TECHNICIAN: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -115,7 +100,7 @@ async function start(instances) {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('exit', r))
       await db.destroy()
-      await adminSql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,6 +1,6 @@
 // What the server benchmarks share: the server's modules through tsx, a temporary file database
 // with one signed-in technician, the server on 127.0.0.1 with a bare route as yardstick, and
-// autocannon in another process as the load.
+// autocannon in another process as the load; a throwaway database of its own on a PostgreSQL cluster.
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -105,4 +105,23 @@ export async function openBench() {
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** A fresh database named `name` on the PostgreSQL cluster at `clusterUrl`: its address, and a drop for the end. */
+export async function throwawayPgDatabase(clusterUrl, name) {
+  const { default: pg } = await import('pg')
+  const admin = async (statement) => {
+    const c = new pg.Client({ connectionString: clusterUrl })
+    await c.connect()
+    try {
+      await c.query(statement)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
