@@ -7,6 +7,7 @@ import { get, remove, KEY } from '@/store'
 import { toast } from '@/shell/ui'
 import { nav } from '@/shell/navigator'
 import { markReachable, markUnreachable } from '@/shell/connection'
+import { isRecord } from '@/logic/values'
 
 export { baseUrl }
 
@@ -60,10 +61,6 @@ export function isSilentFailure(e: unknown): e is SilentFailure {
 
 export function isTransportError(e: unknown): e is TransportError {
   return typeof e === 'object' && e !== null && typeof (e as { errMsg?: unknown }).errMsg === 'string'
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** 0, or a text that reads as the number 0 ("0"); an empty text is not a code. */

@@ -2,6 +2,7 @@
 // in the app configuration): the screens start from the configuration the page carries, so their
 // first render matches that drawing, and the drawing leaves as soon as the first page has mounted.
 import type { AppInfo } from '@/store'
+import { isRecord } from '@/logic/values'
 
 /** The element the page's drawing of the first screen lies in, above the app. */
 export const FIRST_SCREEN_ID = 'kv-first'
@@ -9,10 +10,6 @@ export const FIRST_SCREEN_ID = 'kv-first'
 export const PAGE_CONFIG_ID = 'kv-index-config'
 
 let info: AppInfo | null | undefined
-
-function isRecord(v: unknown): v is AppInfo {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The app configuration the page was served with; null where no server filled it in (the phone apps' bundled page). */
 export function pageAppInfo(): AppInfo | null {
