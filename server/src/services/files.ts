@@ -166,7 +166,8 @@ export class FileStore {
     const temp = path.join(this.dir, `.${id}.part`)
     const clean = path.join(this.dir, `.${id}.clean`)
     const scanner = new PolyglotScanner()
-    const hash = createHash('sha256')
+    // only an upload named by a request id is compared with its earlier copy
+    const hash = opts.requestId ? createHash('sha256') : null
     let size = 0
     let head = Buffer.alloc(0)
     let type: DetectedType | null = null
@@ -186,7 +187,7 @@ export class FileStore {
             size += chunk.length
             if (size > opts.maxBytes) throw new Refusal(FILE_MSG.tooLarge)
             scanner.feed(chunk)
-            hash.update(chunk)
+            hash?.update(chunk)
             if (!type) {
               head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES)
               if (head.length >= SNIFF_BYTES) judge()
@@ -201,7 +202,7 @@ export class FileStore {
       if (!type) judge()
       scanner.finish()
       const detected = type as unknown as DetectedType
-      const sourceHash = opts.requestId ? hash.digest('hex') : null
+      const sourceHash = hash ? hash.digest('hex') : null
       // sent again: the first upload's file, without receiving a second one
       const earlier = await this.byRequestId(opts)
       if (earlier) return sameUpload(earlier, sourceHash, detected.kind)
