@@ -27,7 +27,7 @@ export class Prepared<R> {
   private readonly slots: number[][]
   private readonly statement: { sqlite: SQLite.Database; stmt: SQLite.Statement; row: RowOf<R> } | null
   private readonly pg: { pool: pg.Pool; name: string } | null
-  private pgRow: { names: string; row: RowOf<R> } | null = null
+  private pgRow: RowOf<R> | null = null
 
   constructor(
     private readonly db: Db,
@@ -71,9 +71,9 @@ export class Prepared<R> {
     } finally {
       client.release()
     }
-    const names = result.fields.map((f) => f.name).join('\u0000')
-    if (this.pgRow?.names !== names) this.pgRow = { names, row: rowBuilder<R>(result.fields.map((f) => f.name)) }
-    return result.rows.map(this.pgRow.row)
+    // one query's columns never change, as the embedded statement's are read once too
+    this.pgRow ??= rowBuilder<R>(result.fields.map((f) => f.name))
+    return result.rows.map(this.pgRow)
   }
 
   all(values: readonly unknown[]): Promise<R[]> {
