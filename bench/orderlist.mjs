@@ -10,7 +10,7 @@
 //     session (technician id, status, expiry: four columns) in one round trip, then the page
 //     and the tab's total from the kept counter as two statements side by side on two pooled
 //     connections, and the same response schema and shaping as the SQLite one,
-//   - ours on PostgreSQL (its session row is the whole technician, which its routes read).
+//   - ours on PostgreSQL (the session, the page and its total in one statement).
 // The load comes from autocannon in another process, so the client never shares the server's
 // event loop or its CPU time. A machine shared with other work drifts by more than the
 // differences measured here, so every scenario runs BENCH_ROUNDS times, the rounds taking

@@ -6,7 +6,9 @@
  *   (case-sensitive), listed in `families` below. Each route names its TypeBox schemas
  *   (`schemas/<family>.ts`, built with `Body({...})` so extra fields pass; a number the app may
  *   send as text is `NumberLike`), adds `onRequest: app.authenticate` when signed in (then reads
- *   `request.technician`; as an onRequest hook it answers "请先登录" before the body is read), calls the service and shapes the envelope. No SQL, no rules.
+ *   `request.technicianId`, or `request.technician` when its config says `wholeTechnician: true`;
+ *   as an onRequest hook it answers "请先登录" before the body is read), calls the service and
+ *   shapes the envelope. No SQL, no rules.
  * - `services/<family>.ts`: the rules, queries and transactions; no Fastify, no HTTP. A service
  *   is a class `XService` built once per plugin with its dependencies
  *   (`new OrderService(app.db, app.clock, app.files)`), keeping prepared statements

@@ -101,11 +101,11 @@ export function enforceOwnership(app: FastifyInstance): void {
     if (checks.length === 0) return
     const guard = async (request: FastifyRequest) => {
       // a route that signs nobody in names no one's own records
-      if (!request.technician) return
+      if (!request.technicianId) return
       for (const c of checks) {
         const key = keyOf(valueOf(request, c.field), c.numeric)
         if (key === null) continue
-        if (!(await isOwnedBy(app.db, c.kind, key, request.technician.id))) throw new Refusal(c.missing)
+        if (!(await isOwnedBy(app.db, c.kind, key, request.technicianId))) throw new Refusal(c.missing)
       }
     }
     const pre = route.preHandler

@@ -296,6 +296,38 @@ describe('orderList', () => {
     expect(res.msg.startsWith(msg)).toBe(true)
   })
 
+  // where the session is read with the page, refusals must still come in the order of every other route
+  it.each([
+    ['an unknown token, a good page', 'unknown', { order_status: 1, page: 1 }, '请先登录'],
+    ['an unknown token, a bad page', 'unknown', { order_status: '', page: 0 }, '请先登录'],
+    ['an unknown token, a body of the wrong shape', 'unknown', { page: { n: 1 } }, '请先登录'],
+    ['an expired token, a good page', 'expired', { order_status: '', page: 2 }, '登录已过期，请重新登录'],
+    ['an expired token, a bad tab', 'expired', { order_status: 9, page: 1 }, '登录已过期，请重新登录'],
+    ['a revoked token', 'revoked', { order_status: '', page: 1 }, '请先登录'],
+    ['a good token, a bad tab', 'good', { order_status: 9, page: 1 }, '订单状态不正确'],
+  ])('answers %s with "%s"', async (_case, token, body, msg) => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    await dispatch(t, A)
+    if (token === 'expired') t.clock.advance(t.settings.tokenTtlSeconds)
+    if (token === 'revoked') await t.db.deleteFrom('tokens').execute()
+    const who = token === 'unknown' ? { ...tech, token: 'f'.repeat(64) } : tech
+    const res = await call(t, who, 'orderList', body)
+    expect(res.code).toBe(0)
+    expect(res.msg).toBe(msg)
+    expect(res.data).toBeNull()
+  })
+
+  it('answers an empty page, and the total, to a technician past the last page or with no orders', async () => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    const idle = await admittedTechnician(t, B)
+    await dispatch(t, A)
+    expect(await call(t, tech, 'orderList', { order_status: 1, page: 2 })).toMatchObject({ code: 1, count: 1, data: { list: [] } })
+    expect(await call(t, idle, 'orderList', { order_status: '', page: 1 })).toMatchObject({ code: 1, count: 0, data: { list: [] } })
+    expect(await call(t, idle, 'orderList', { order_status: 1, page: 1 })).toMatchObject({ code: 1, count: 0, data: { list: [] } })
+  })
+
   it('reads page 1 of all orders when nothing is sent', async () => {
     t = await makeApp()
     tech = await admittedTechnician(t, A)

@@ -27,15 +27,16 @@ const distribution: FastifyPluginAsync = async (app) => {
   const service = new DistributionService(app.db, app.clock)
   const share = new ShareService(app.db, app.clock, app.files)
   const signedIn = { onRequest: app.authenticate }
+  const withTechnician = { ...signedIn, config: { wholeTechnician: true } }
   const siteBase = (request: FastifyRequest) => serverBase(request, app.settings)
 
   await app.register(invitePage, { service })
 
   app.post(`${P}/index`, { ...signedIn, schema: { body: EmptyBody, response: { 200: StatusReply } } }, async (request) =>
-    ok({ status: await service.status(request.technician.id) }),
+    ok({ status: await service.status(request.technicianId) }),
   )
 
-  app.post(`${P}/spreadInfo`, { ...signedIn, schema: { body: EmptyBody, response: { 200: SpreadInfoReply } } }, async (request) =>
+  app.post(`${P}/spreadInfo`, { ...withTechnician, schema: { body: EmptyBody, response: { 200: SpreadInfoReply } } }, async (request) =>
     ok(await service.spreadInfo(request.technician)),
   )
 
@@ -44,13 +45,13 @@ const distribution: FastifyPluginAsync = async (app) => {
     { ...signedIn, schema: { body: ApplyBody, response: { 200: NoDataReply } } },
     async (request) => {
       const b = request.body
-      await service.apply(request.technician.id, { realname: b.realname ?? '', mobile: b.mobile ?? '', reason: b.reason ?? '' })
+      await service.apply(request.technicianId, { realname: b.realname ?? '', mobile: b.mobile ?? '', reason: b.reason ?? '' })
       return okMsg('提交成功', null)
     },
   )
 
   app.post(`${P}/toBalance`, { ...signedIn, schema: { body: EmptyBody, response: { 200: NoDataReply } } }, async (request) => {
-    await service.toBalance(request.technician.id)
+    await service.toBalance(request.technicianId)
     return okMsg('提现成功', null)
   })
 
@@ -59,7 +60,7 @@ const distribution: FastifyPluginAsync = async (app) => {
     return ok({ name: c.name, h5_img: absoluteAddress(request, app.settings, c.h5_img) })
   })
 
-  app.post(`${P}/userInfo`, { ...signedIn, schema: { body: EmptyBody, response: { 200: UserInfoReply } } }, async (request) => {
+  app.post(`${P}/userInfo`, { ...withTechnician, schema: { body: EmptyBody, response: { 200: UserInfoReply } } }, async (request) => {
     const t = request.technician
     return ok({ id: t.id, nickname: displayName(t), avatar: t.avatar })
   })
@@ -70,7 +71,7 @@ const distribution: FastifyPluginAsync = async (app) => {
     async (request) => {
       const page = sitePath(request.body.url)
       wholeNumber(request.body.type ?? 0, 0, 1, '参数错误：type取值不正确')
-      const name = await share.qrcode(request.technician.id, siteBase(request), page)
+      const name = await share.qrcode(request.technicianId, siteBase(request), page)
       return ok(app.files.address(request, name))
     },
   )
@@ -81,11 +82,11 @@ const distribution: FastifyPluginAsync = async (app) => {
     async (request) => {
       const type = wholeNumber(request.body.type ?? 0, 0, 1, DIST_MSG.badType)
       const page = wholeNumber(request.body.page ?? 1, 1, 100_000, '页码不正确')
-      return ok(await service.invited(request.technician.id, type, page))
+      return ok(await service.invited(request.technicianId, type, page))
     },
   )
 
-  app.post('/technicianapp/withdraw/withdraw', { ...signedIn, schema: { body: EmptyBody, response: { 200: BalanceReply } } }, async (request) =>
+  app.post('/technicianapp/withdraw/withdraw', { ...withTechnician, schema: { body: EmptyBody, response: { 200: BalanceReply } } }, async (request) =>
     ok({ balance: yuanNumber(Number(request.technician.balance)) }),
   )
 }

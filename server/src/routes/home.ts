@@ -26,7 +26,7 @@ const home: FastifyPluginAsync = async (app) => {
   const busyHours = new BusyHourService(app.db, app.clock)
   app.addHook('onRequest', app.authenticate)
 
-  app.post('/technicianapp/Index/index', { schema: { body: EmptyBody, response: { 200: HomeIndexReply } } }, async (request) => {
+  app.post('/technicianapp/Index/index', { config: { wholeTechnician: true }, schema: { body: EmptyBody, response: { 200: HomeIndexReply } } }, async (request) => {
     return ok(await service.index(request.technician))
   })
 
@@ -48,7 +48,7 @@ const home: FastifyPluginAsync = async (app) => {
     async (request) =>
       once(
         request,
-        () => service.reportPosition(request.technician.id, request.body),
+        () => service.reportPosition(request.technicianId, request.body),
         () => ok(1 as const, undefined, '位置已更新'),
       ),
   )
@@ -56,24 +56,24 @@ const home: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SignInBody }>(
     '/technicianapp/index/signIn',
     { schema: { body: SignInBody, response: { 200: SignInReply } } },
-    async (request) => okMsg('签到成功', await service.signIn(request.technician.id, request.body)),
+    async (request) => okMsg('签到成功', await service.signIn(request.technicianId, request.body)),
   )
 
   app.post<{ Body: BusyHourBody }>(
     '/technicianapp/Index/busyHour',
     { schema: { body: BusyHourBody, response: { 200: BusyHourReply } } },
-    async (request) => ok(await busyHours.day(request.technician.id, request.body.date)),
+    async (request) => ok(await busyHours.day(request.technicianId, request.body.date)),
   )
 
   app.post<{ Body: SetBusyHourBody }>(
     '/technicianapp/Index/setBusyHour',
     { schema: { body: SetBusyHourBody, response: { 200: BusyHourReply } } },
-    async (request) => okMsg('保存成功', await busyHours.setDay(request.technician.id, request.body.date, request.body.hours)),
+    async (request) => okMsg('保存成功', await busyHours.setDay(request.technicianId, request.body.date, request.body.hours)),
   )
 
   app.post<{ Body: StatusBody }>(
     '/technicianapp/Index/status',
-    { schema: { body: StatusBody, response: { 200: StatusReply } } },
+    { config: { wholeTechnician: true }, schema: { body: StatusBody, response: { 200: StatusReply } } },
     async (request) => okMsg('设置成功', { work_status: await service.setWorkStatus(request.technician, request.body.work_status) }),
   )
 

@@ -100,7 +100,7 @@ const materials: FastifyPluginAsync = async (app) => {
     const b = request.body
     const status = wholeOrNull(b.status, '订单状态不正确', 1, 3)
     const page = wholeOrNull(b.page, '页码不正确', 1, 100_000) ?? 1
-    const { list, count } = await orders.list(request.technician.id, status, page)
+    const { list, count } = await orders.list(request.technicianId, status, page)
     return ok({ list }, count)
   })
 
@@ -110,39 +110,39 @@ const materials: FastifyPluginAsync = async (app) => {
     if (addressId === null) throw new Refusal('请先设置收货地址')
     const max = app.settings.materials.maxNum
     const lines = (b.goods ?? []).map((g) => ({ id: whole(g.id, '商品不存在', 1, ID_MAX), num: whole(g.num, `购买数量须为1到${max}的整数`, 1, max) }))
-    return okMsg('下单成功', await orders.create(request.technician.id, addressId, lines))
+    return okMsg('下单成功', await orders.create(request.technicianId, addressId, lines))
   })
 
   app.post<{ Body: PayBody }>('/technicianapp/matter/pay', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: PayBody, response: { 200: TextReply } } }, async (request) => {
     const b = request.body
     const payWay = whole(b.pay_way, '支付方式不正确', 1, 3)
-    const result = await orders.pay(request.technician.id, b.order_sn.trim(), payWay)
+    const result = await orders.pay(request.technicianId, b.order_sn.trim(), payWay)
     if (result.kind === 'paid') return okMsg(MSG.paySuccess, '')
     return { code: 3, msg: '请完成支付', data: result.orderString }
   })
 
   app.post<{ Body: OrderSnBody }>('/technicianapp/matter/orderDetails', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderReply } } }, async (request) =>
-    ok(await orders.details(request.technician.id, request.body.order_sn.trim())),
+    ok(await orders.details(request.technicianId, request.body.order_sn.trim())),
   )
 
   app.post<{ Body: OrderSnBody }>('/technicianapp/matter/cancelOrder', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
-    await orders.cancel(request.technician.id, request.body.order_sn.trim())
+    await orders.cancel(request.technicianId, request.body.order_sn.trim())
     return okMsg('取消成功', null)
   })
 
   app.post<{ Body: OrderSnBody }>('/technicianapp/matter/completeOrder', { config: { owns: { order_sn: 'material order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } }, async (request) => {
-    await orders.complete(request.technician.id, request.body.order_sn.trim())
+    await orders.complete(request.technicianId, request.body.order_sn.trim())
     return okMsg('收货成功', null)
   })
 
   // ---- addresses
 
   app.post('/technicianapp/matter/addressList', { ...signedIn, schema: { body: EmptyBody, response: { 200: AddressListReply } } }, async (request) =>
-    ok(await addresses.list(request.technician.id)),
+    ok(await addresses.list(request.technicianId)),
   )
 
   app.post<{ Body: IdBody }>('/technicianapp/matter/addressDetails', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: IdBody, response: { 200: AddressReply } } }, async (request) =>
-    ok(await addresses.details(request.technician.id, whole(request.body.id, '地址不存在', 1, ID_MAX))),
+    ok(await addresses.details(request.technicianId, whole(request.body.id, '地址不存在', 1, ID_MAX))),
   )
 
   app.post<{ Body: AddressEditBody }>('/technicianapp/matter/addressEdit', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: AddressEditBody, response: { 200: AddressReply } } }, async (request) => {
@@ -166,12 +166,12 @@ const materials: FastifyPluginAsync = async (app) => {
     if (input.province.length > 32 || input.city.length > 32 || input.district.length > 32) throw new Refusal('所在区域过长')
     if (!input.address) throw new Refusal('请先输入详细地址')
     if (input.address.length > 200) throw new Refusal('详细地址最多200个字')
-    const saved = await addresses.edit(request.technician.id, input)
+    const saved = await addresses.edit(request.technicianId, input)
     return okMsg(input.id === null ? '新增成功' : '编辑成功', saved)
   })
 
   app.post<{ Body: IdBody }>('/technicianapp/matter/addressDel', { config: { owns: { id: 'address' } }, ...signedIn, schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
-    await addresses.remove(request.technician.id, whole(request.body.id, '地址不存在', 1, ID_MAX))
+    await addresses.remove(request.technicianId, whole(request.body.id, '地址不存在', 1, ID_MAX))
     return okMsg('删除成功', null)
   })
 

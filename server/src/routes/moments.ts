@@ -26,7 +26,7 @@ const moments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: MomentAddBody }>(
     '/technicianapp/my.Trends/moment_add',
-    { config: { owns: { pic: 'picture' } }, schema: { body: MomentAddBody, response: { 200: IdReply } } },
+    { config: { owns: { pic: 'picture' }, wholeTechnician: true }, schema: { body: MomentAddBody, response: { 200: IdReply } } },
     async (request) => {
       const b = request.body
       const type = wholeNumber(b.type ?? 0, 0, 1, MOMENT_MSG.badType)
@@ -39,14 +39,14 @@ const moments: FastifyPluginAsync = async (app) => {
     '/technicianapp/my.Trends/my_moment',
     { schema: { body: MomentPageBody, response: { 200: MomentListReply } } },
     async (request) => {
-      const { list, count } = await service.list(request.technician.id, request.body.page ?? 1, (name) => app.files.address(request, name))
+      const { list, count } = await service.list(request.technicianId, request.body.page ?? 1, (name) => app.files.address(request, name))
       return ok({ list }, count)
     },
   )
 
   app.post<{ Body: MomentIdBody }>(
     '/technicianapp/my.Trends/moment_details',
-    { config: { owns: { id: 'moment' } }, schema: { body: MomentIdBody, response: { 200: MomentDetailsReply } } },
+    { config: { owns: { id: 'moment' }, wholeTechnician: true }, schema: { body: MomentIdBody, response: { 200: MomentDetailsReply } } },
     async (request) => ok(await service.details(request.technician, request.body.id, (name) => app.files.address(request, name))),
   )
 
@@ -54,7 +54,7 @@ const moments: FastifyPluginAsync = async (app) => {
     '/technicianapp/my.Trends/moment_delete',
     { config: { owns: { id: 'moment' } }, schema: { body: MomentIdBody, response: { 200: NoDataReply } } },
     async (request) => {
-      await service.delete(request.technician.id, request.body.id)
+      await service.delete(request.technicianId, request.body.id)
       return okMsg('删除成功', null)
     },
   )

@@ -23,13 +23,14 @@ export const AGREEMENT_PATH = '/agreement/agreement.pdf'
 
 const onboarding: FastifyPluginAsync = async (app) => {
   const signedIn = { onRequest: app.authenticate }
+  const withTechnician = { ...signedIn, config: { wholeTechnician: true } }
   const service = new OnboardingService(app.db, app.clock, app.files, idCardReaderFor(app.settings))
   const profile = new ProfileService(app.db)
   const signing = new SigningService(app.db, app.clock, app.files, app.settings.dataDir, app.settings.agreementPdf)
 
   app.post(
     '/technicianapp/my.Index/index',
-    { ...signedIn, schema: { body: EmptyBody, response: { 200: ProfileIndexReply } } },
+    { ...withTechnician, schema: { body: EmptyBody, response: { 200: ProfileIndexReply } } },
     async (request) => ok(await profile.index(request.technician)),
   )
 
@@ -39,7 +40,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
     '/technicianapp/my.Index/AliAuthQuery',
     { config: { owns: { front: 'picture' } }, ...signedIn, schema: { body: AliAuthQueryBody, response: { 200: AliAuthQueryReply } } },
     async (request) => {
-      const { demo, card } = await service.readIdCard(request.technician.id, request.body.front)
+      const { demo, card } = await service.readIdCard(request.technicianId, request.body.front)
       return okMsg(demo ? '识别成功（演示数据）' : '识别成功', { demo, data: { face: { data: card } } })
     },
   )
@@ -48,7 +49,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: AuthBody }>(
     '/technicianapp/my.Index/auth',
-    { config: { owns: { front: 'picture', back: 'picture', selfie: 'picture', shop_id: 'public' } }, ...signedIn, schema: { body: AuthBody, response: { 200: NullReply } } },
+    { config: { owns: { front: 'picture', back: 'picture', selfie: 'picture', shop_id: 'public' }, wholeTechnician: true }, ...signedIn, schema: { body: AuthBody, response: { 200: NullReply } } },
     async (request) => {
       await service.apply(request.technician, request.body)
       return okMsg('提交成功，请等待审核', null)
@@ -57,7 +58,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/technicianapp/my.Index/authDetails',
-    { ...signedIn, schema: { body: EmptyBody, response: { 200: AuthDetailsReply } } },
+    { ...withTechnician, schema: { body: EmptyBody, response: { 200: AuthDetailsReply } } },
     async (request) => ok(await service.details(request.technician)),
   )
 
@@ -96,7 +97,7 @@ const onboarding: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SaveSignBody }>(
     '/technicianapp/my.Index/saveSign',
     { ...signedIn, schema: { body: SaveSignBody, response: { 200: AddressReply } } },
-    async (request) => okMsg('签名成功', app.files.address(request, await signing.sign(request.technician.id, request.body.data))),
+    async (request) => okMsg('签名成功', app.files.address(request, await signing.sign(request.technicianId, request.body.data))),
   )
 }
 

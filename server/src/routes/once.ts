@@ -33,7 +33,7 @@ export async function once<T>(request: FastifyRequest, act: () => Promise<unknow
     return reply()
   }
   const claim = {
-    technicianId: request.technician.id,
+    technicianId: request.technicianId,
     requestId,
     operation: request.routeOptions.url ?? request.url,
     now: request.server.clock.now(),

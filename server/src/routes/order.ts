@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { optionalNumber } from '../numbers.js'
 import { once } from './once.js'
-import { LIST_FILTERS, OrderService } from '../services/orders.js'
+import { LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
   AlarmReply,
@@ -46,15 +46,47 @@ const order: FastifyPluginAsync = async (app) => {
   const orders = new OrderService(app.db, app.clock, app.files)
   const signedIn = { onRequest: app.authenticate }
 
+  /** The tab and page a list request asks for, or the refusal of a bad one. */
+  const askedPage = (body: OrderListBody) => {
+    const filter = optionalNumber(body.order_status, '订单状态不正确')
+    if (filter !== null && !(LIST_FILTERS as readonly number[]).includes(filter)) throw new Refusal('订单状态不正确')
+    const page = optionalNumber(body.page, '页码不正确') ?? 1
+    if (!Number.isInteger(page) || page < 1 || page > 100_000) throw new Refusal('页码不正确')
+    return { filter, page }
+  }
+  // The orders tab is the busiest read: where the database is a round trip away, the session and
+  // the page come in one statement. Without a token it still answers "请先登录" before the body
+  // is read; a body asking for a page that would be refused reads the session alone first, so a
+  // sign-in refusal still comes before any refusal of what was sent.
+  const readPages = new WeakMap<FastifyRequest, OrderPage>()
+  const listSignIn: Pick<RouteShorthandOptions, 'onRequest' | 'preValidation'> = orders.readsPageWithSession
+    ? {
+        onRequest: (request, _reply, done) => {
+          app.signIn.tokenHash(request)
+          done()
+        },
+        preValidation: async (request, reply) => {
+          let asked: ReturnType<typeof askedPage> | null = null
+          try {
+            const body = request.body
+            if (body !== null && typeof body === 'object' && !Array.isArray(body)) asked = askedPage(body as OrderListBody)
+          } catch {
+            asked = null
+          }
+          if (!asked) return app.authenticate(request, reply)
+          const { session, ...page } = await orders.listWithSession(app.signIn.tokenHash(request), asked.filter, asked.page)
+          request.technicianId = app.signIn.admit(session)
+          readPages.set(request, page)
+        },
+      }
+    : signedIn
+
   app.post<{ Body: OrderListBody }>(
     '/technicianapp/order/orderList',
-    { ...signedIn, schema: { body: OrderListBody, response: { 200: OrderListReply } } },
+    { ...listSignIn, schema: { body: OrderListBody, response: { 200: OrderListReply } } },
     async (request) => {
-      const filter = optionalNumber(request.body.order_status, '订单状态不正确')
-      if (filter !== null && !(LIST_FILTERS as readonly number[]).includes(filter)) throw new Refusal('订单状态不正确')
-      const page = optionalNumber(request.body.page, '页码不正确') ?? 1
-      if (!Number.isInteger(page) || page < 1 || page > 100_000) throw new Refusal('页码不正确')
-      const { list, count } = await orders.list(request.technician.id, filter, page)
+      const { filter, page } = askedPage(request.body)
+      const { list, count } = readPages.get(request) ?? (await orders.list(request.technicianId, filter, page))
       return ok({ list }, count)
     },
   )
@@ -62,7 +94,7 @@ const order: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderSnBody }>(
     '/technicianapp/order/orderDetails',
     { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: OrderDetailReply } } },
-    async (request) => ok(await orders.details(request.technician.id, request.body.order_sn.trim())),
+    async (request) => ok(await orders.details(request.technicianId, request.body.order_sn.trim())),
   )
 
   app.post<{ Body: OrderSnBody }>(
@@ -71,7 +103,7 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) =>
       once(
         request,
-        () => orders.accept(request.technician.id, request.body.order_sn.trim()),
+        () => orders.accept(request.technicianId, request.body.order_sn.trim()),
         () => okMsg('接单成功', null),
       ),
   )
@@ -84,7 +116,7 @@ const order: FastifyPluginAsync = async (app) => {
       if (status !== 1 && status !== 2) throw new Refusal('出发状态不正确')
       return once(
         request,
-        () => orders.setOut(request.technician.id, request.body.order_sn.trim(), status, trimmed(request.body.address)),
+        () => orders.setOut(request.technicianId, request.body.order_sn.trim(), status, trimmed(request.body.address)),
         () => okMsg(status === 1 ? '已出发' : '已到达', null),
       )
     },
@@ -97,7 +129,7 @@ const order: FastifyPluginAsync = async (app) => {
       const images = request.body.start_images ?? undefined
       return once(
         request,
-        () => orders.service(request.technician.id, request.body.order_sn.trim(), images),
+        () => orders.service(request.technicianId, request.body.order_sn.trim(), images),
         () => okMsg(images && images.trim() ? '打卡成功，服务已开始' : '服务已开始', null),
       )
     },
@@ -109,7 +141,7 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) =>
       once(
         request,
-        () => orders.complete(request.technician.id, request.body.order_sn.trim(), request.body.images ?? undefined),
+        () => orders.complete(request.technicianId, request.body.order_sn.trim(), request.body.images ?? undefined),
         () => okMsg('服务已完成', null),
       ),
   )
@@ -120,7 +152,7 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) => {
       const content = trimmed(request.body.content)
       if (!content) throw new Refusal('请先输入查看理由')
-      await orders.requestMobile(request.technician.id, request.body.order_sn.trim(), content)
+      await orders.requestMobile(request.technicianId, request.body.order_sn.trim(), content)
       return okMsg('申请成功', null)
     },
   )
@@ -133,7 +165,7 @@ const order: FastifyPluginAsync = async (app) => {
       const lat = optionalNumber(b.lat, '请先打开手机定位')
       const lng = optionalNumber(b.lng, '请先打开手机定位')
       if (lat === null || lng === null || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) throw new Refusal('请先打开手机定位')
-      const id = await orders.callPolice(request.technician.id, {
+      const id = await orders.callPolice(request.technicianId, {
         province: trimmed(b.province),
         city: trimmed(b.city),
         district: trimmed(b.district),
@@ -143,7 +175,7 @@ const order: FastifyPluginAsync = async (app) => {
         audio: trimmed(b.audio),
       })
       // an alarm needs a person to act on it; the log line lets monitoring page one
-      request.log.warn({ alarm: id, technician: request.technician.id }, 'police alarm received')
+      request.log.warn({ alarm: id, technician: request.technicianId }, 'police alarm received')
       return okMsg('报警成功，平台已收到您的求助', { id })
     },
   )
@@ -162,7 +194,7 @@ const order: FastifyPluginAsync = async (app) => {
       const typeId = optionId(b.type_id, '请选择报备类型')
       return once(
         request,
-        () => orders.report(request.technician.id, b.order_sn.trim(), typeId, trimmed(b.content), b.images ?? undefined),
+        () => orders.report(request.technicianId, b.order_sn.trim(), typeId, trimmed(b.content), b.images ?? undefined),
         () => okMsg('报备成功', null),
       )
     },
@@ -189,7 +221,7 @@ const order: FastifyPluginAsync = async (app) => {
       }
       return once(
         request,
-        () => orders.comment(request.technician.id, b.order_sn.trim(), input),
+        () => orders.comment(request.technicianId, b.order_sn.trim(), input),
         () => okMsg('评价成功', null),
       )
     },

@@ -55,62 +55,62 @@ const profile: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SetFieldBody }>('/technicianapp/index/set_field', { ...signedIn, schema: { ...noData, body: SetFieldBody } }, async (request) => {
     const value = wholeNumber(request.body.value, 0, 1, '设置值只能为0或1')
     if (value === null) throw new Refusal('设置值只能为0或1')
-    await account.setField(request.technician.id, request.body.field, value)
+    await account.setField(request.technicianId, request.body.field, value)
     return okMsg('设置成功', null)
   })
 
   app.post<{ Body: OrderMobileBody }>('/technicianapp/my.Index/orderMobile', { ...signedIn, schema: { ...noData, body: OrderMobileBody } }, async (request) => {
-    await account.setOrderMobile(request.technician.id, request.body.mobile, request.body.sms_code)
+    await account.setOrderMobile(request.technicianId, request.body.mobile, request.body.sms_code)
     return okMsg('接单号码已更换', null)
   })
 
   app.post<{ Body: EmergencyBody }>('/technicianapp/my.Index/setIEmergency', { ...signedIn, schema: { ...noData, body: EmergencyBody } }, async (request) => {
-    await account.setEmergency(request.technician.id, request.body.emergency_name, request.body.emergency_mobile)
+    await account.setEmergency(request.technicianId, request.body.emergency_name, request.body.emergency_mobile)
     return okMsg('设置成功', null)
   })
 
   app.post<{ Body: ContentBody }>('/technicianapp/my.Index/setIntroduction', { ...signedIn, schema: { ...noData, body: ContentBody } }, async (request) => {
-    await account.setIntroduction(request.technician.id, request.body.content)
+    await account.setIntroduction(request.technicianId, request.body.content)
     return okMsg('设置成功', null)
   })
 
   app.post<{ Body: ContentBody }>('/technicianapp/my.Index/termination', { ...signedIn, schema: { ...noData, body: ContentBody } }, async (request) => {
-    await account.requestTermination(request.technician.id, request.body.content)
+    await account.requestTermination(request.technicianId, request.body.content)
     return okMsg('申请已提交', null)
   })
 
   app.post<{ Body: LogoutBody }>('/technicianapp/login/logout', { config: { owns: { client_ids: 'self' } }, ...signedIn, schema: { ...noData, body: LogoutBody } }, async (request) => {
     const header = request.headers.token
     const token = (Array.isArray(header) ? header[0] : header) ?? ''
-    await account.logout(request.technician.id, token, (request.body.client_ids ?? '').trim())
+    await account.logout(request.technicianId, token, (request.body.client_ids ?? '').trim())
     app.push.signedOut({ tokenHash: hashToken(token) })
     return okMsg('已退出登录', null)
   })
 
   app.post('/technicianapp/my.Index/logOff', { ...signedIn, schema: noData }, async (request) => {
-    await account.cancelAccount(request.technician.id)
-    app.push.signedOut({ technicianId: request.technician.id })
+    await account.cancelAccount(request.technicianId)
+    app.push.signedOut({ technicianId: request.technicianId })
     return okMsg('注销成功', null)
   })
 
   for (const [path, kind] of CERTIFICATE_ROUTES) {
     app.post<{ Body: CertificateBody }>(path, { config: { owns: { certificates: 'picture' } }, ...signedIn, schema: { ...noData, body: CertificateBody } }, async (request) => {
-      await pictures.setCertificate(request.technician.id, kind, request.body.certificates)
+      await pictures.setCertificate(request.technicianId, kind, request.body.certificates)
       return okMsg('提交成功，请等待审核', null)
     })
   }
 
   app.post<{ Body: IdentityBody }>('/technicianapp/my.Index/setIdentity', { config: { owns: { front: 'picture', back: 'picture' } }, ...signedIn, schema: { ...noData, body: IdentityBody } }, async (request) => {
-    await pictures.setIdentity(request.technician.id, request.body.front, request.body.back)
+    await pictures.setIdentity(request.technicianId, request.body.front, request.body.back)
     return okMsg('提交成功，请等待审核', null)
   })
 
   app.post<{ Body: AvatarBody }>('/technicianapp/my.Index/setAlbum', { config: { owns: { avatar: 'picture' } }, ...signedIn, schema: { ...noData, body: AvatarBody } }, async (request) =>
-    okMsg(await pictures.setAvatar(request.technician.id, request.body.avatar), null),
+    okMsg(await pictures.setAvatar(request.technicianId, request.body.avatar), null),
   )
 
   app.post<{ Body: AlbumBody }>('/technicianapp/my.Index/setLife', { config: { owns: { album: 'picture' } }, ...signedIn, schema: { ...noData, body: AlbumBody } }, async (request) =>
-    okMsg(await pictures.setAlbum(request.technician.id, request.body.album), null),
+    okMsg(await pictures.setAlbum(request.technicianId, request.body.album), null),
   )
 }
 

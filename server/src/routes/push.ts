@@ -43,7 +43,7 @@ const push: FastifyPluginAsync = async (app) => {
       const { client_id: appClientId, endpoint, keys } = request.body
       // the server posts to this address: only a push service it knows
       if (!endpointAllowed(endpoint, webPush.endpointHosts)) throw new Refusal(BAD_SUBSCRIPTION)
-      await saveSubscription(app.db, request.technician.id, appClientId, { endpoint, keys }, app.clock.now())
+      await saveSubscription(app.db, request.technicianId, appClientId, { endpoint, keys }, app.clock.now())
       return okMsg('已开启推送', null)
     },
   )

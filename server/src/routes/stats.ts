@@ -23,30 +23,30 @@ const stats: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate)
   const schema = (response: unknown) => ({ schema: { body: StatsBody, response: { 200: response } } })
 
-  app.post<B>(`${P}dataStatistics`, schema(DataReply), async (request) => ok(await service.data(request.technician.id)))
+  app.post<B>(`${P}dataStatistics`, schema(DataReply), async (request) => ok(await service.data(request.technicianId)))
   app.post<B>(`${P}dataStatisticsList`, schema(DataListReply), async (request) => {
-    const { list, count } = await service.dataList(request.technician.id, pageOf(request.body.page), limitOf(request.body.limit, 20))
+    const { list, count } = await service.dataList(request.technicianId, pageOf(request.body.page), limitOf(request.body.limit, 20))
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}integralStatistics`, schema(IntegralReply), async (request) => ok(await service.integral(request.technician.id, periodOf(request.body.type))))
+  app.post<B>(`${P}integralStatistics`, schema(IntegralReply), async (request) => ok(await service.integral(request.technicianId, periodOf(request.body.type))))
   app.post<B>(`${P}integralStatisticsList`, schema(IntegralListReply), async (request) => {
     const b = request.body
-    const { list, count } = await service.integralList(request.technician.id, periodOf(b.type), pageOf(b.page), limitOf(b.limit, 20))
+    const { list, count } = await service.integralList(request.technicianId, periodOf(b.type), pageOf(b.page), limitOf(b.limit, 20))
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}capitalStatistics`, schema(CapitalReply), async (request) => ok(await service.capital(request.technician.id, periodOf(request.body.type))))
+  app.post<B>(`${P}capitalStatistics`, schema(CapitalReply), async (request) => ok(await service.capital(request.technicianId, periodOf(request.body.type))))
   app.post<B>(`${P}capitalStatisticsList`, schema(CapitalListReply), async (request) => {
     const b = request.body
     const income = wholeNumber(b.income, { min: 0, max: 2, msg: '收支类型不正确', fallback: 0 })
-    const { list, count } = await service.capitalList(request.technician.id, periodOf(b.type), income, pageOf(b.page), limitOf(b.limit, 30))
+    const { list, count } = await service.capitalList(request.technicianId, periodOf(b.type), income, pageOf(b.page), limitOf(b.limit, 30))
     return ok({ list }, count)
   })
 
-  app.post<B>(`${P}divideStatistics`, schema(DivideReply), async (request) => ok(await service.divide(request.technician.id, periodOf(request.body.type))))
+  app.post<B>(`${P}divideStatistics`, schema(DivideReply), async (request) => ok(await service.divide(request.technicianId, periodOf(request.body.type))))
   app.post<B>(`${P}divideStatisticsList`, schema(DivideListReply), async (request) => {
-    const { list, count } = await service.divideList(request.technician.id, periodOf(request.body.type), pageOf(request.body.page))
+    const { list, count } = await service.divideList(request.technicianId, periodOf(request.body.type), pageOf(request.body.page))
     return ok({ list }, count)
   })
 }

@@ -14,7 +14,7 @@ const team: FastifyPluginAsync = async (app) => {
   const service = new TeamService(app.db, app.clock)
   app.addHook('onRequest', app.authenticate)
 
-  app.post('/technicianapp/team/index', { schema: { body: EmptyBody, response: { 200: TeamIndexReply } } }, async (request) =>
+  app.post('/technicianapp/team/index', { config: { wholeTechnician: true }, schema: { body: EmptyBody, response: { 200: TeamIndexReply } } }, async (request) =>
     ok(await service.index(request.technician)),
   )
 
@@ -26,7 +26,7 @@ const team: FastifyPluginAsync = async (app) => {
     async (request) => {
       const teamId = choice(request.body.team_id, 2 ** 31 - 1)
       const position = choice(request.body.position, 9)
-      await service.apply(request.technician.id, teamId, position)
+      await service.apply(request.technicianId, teamId, position)
       return okMsg('申请成功', null)
     },
   )

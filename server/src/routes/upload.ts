@@ -103,7 +103,7 @@ const upload: FastifyPluginAsync = async (app) => {
         part?.file.resume()
         throw new Refusal(FILE_MSG.noFile)
       }
-      const record = await files.store(part.file, { technicianId: request.technician.id, kind, maxBytes, requestId })
+      const record = await files.store(part.file, { technicianId: request.technicianId, kind, maxBytes, requestId })
       return okMsg('上传成功', files.address(request, record.name))
     } catch (err) {
       throw malformedAsRefusal(err)

@@ -50,28 +50,28 @@ const visa: FastifyPluginAsync = async (app) => {
     const end = parseLocalTime(textOf(b.end_time), offset)
     if (end === null) throw new Refusal('请先选择结束时间')
     const day = wholeNumber(b.day, { min: 0, max: 3650, msg: '申请天数不正确' })
-    await visas.apply(request.technician.id, { arrive_city: city, start, end, day, reason: textOf(b.reason) })
+    await visas.apply(request.technicianId, { arrive_city: city, start, end, day, reason: textOf(b.reason) })
     return okMsg('申请已提交，请等待审核', null)
   })
 
   app.post<B>(`${P}visaList`, { schema: { body: ListBody, response: { 200: VisaListReply } } }, async (request) => {
     const status = wholeNumber(request.body.status, { min: 0, max: 4, msg: '状态不正确', fallback: 3 })
-    const { list, count } = await visas.list(request.technician.id, status, pageOf(request.body.page))
+    const { list, count } = await visas.list(request.technicianId, status, pageOf(request.body.page))
     return ok({ list }, count)
   })
 
   app.post<B>(`${P}visaDetails`, { config: { owns: { id: 'visa' } }, schema: { body: Body({ id: Loose }), response: { 200: VisaDetailsReply } } }, async (request) =>
-    ok(await visas.details(request.technician.id, idOf(request.body.id, '签证不存在'))),
+    ok(await visas.details(request.technicianId, idOf(request.body.id, '签证不存在'))),
   )
 
   app.post<B>(`${P}commentList`, { schema: { body: ListBody, response: { 200: CommentListReply } } }, async (request) => {
     const status = wholeNumber(request.body.status, { min: 0, max: 2, msg: '状态不正确', fallback: 0 })
-    const { list, count } = await appeals.list(request.technician.id, status, pageOf(request.body.page))
+    const { list, count } = await appeals.list(request.technicianId, status, pageOf(request.body.page))
     return ok({ list }, count)
   })
 
   app.post<B>(`${P}commentAppeal`, { config: { owns: { id: 'appeal' } }, schema: { body: Body({ id: Loose }), response: { 200: NoDataReply } } }, async (request) => {
-    await appeals.appeal(request.technician.id, idOf(request.body.id, '差评不存在'))
+    await appeals.appeal(request.technicianId, idOf(request.body.id, '差评不存在'))
     return okMsg('申诉已提交', null)
   })
 }

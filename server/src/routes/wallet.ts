@@ -13,16 +13,16 @@ const wallet: FastifyPluginAsync = async (app) => {
   const service = new WalletService(app.db, app.clock, payoutProvider(app.settings.payout))
   app.addHook('onRequest', app.authenticate)
 
-  app.post(`${P}withdraw`, { schema: { response: { 200: OverviewReply } } }, async (request) => ok(await service.overview(request.technician.id)))
+  app.post(`${P}withdraw`, { schema: { response: { 200: OverviewReply } } }, async (request) => ok(await service.overview(request.technicianId)))
 
   app.post<B>(`${P}withdrawList`, { schema: { body: PageBody, response: { 200: WithdrawListReply } } }, async (request) => {
-    const { list, count } = await service.list(request.technician.id, pageOf(request.body.page))
+    const { list, count } = await service.list(request.technicianId, pageOf(request.body.page))
     return ok({ list }, count)
   })
 
   app.post<B>(`${P}withdrawApply`, { config: { owns: { receipt_id: 'payout account' } }, schema: { body: WithdrawApplyBody, response: { 200: NoDataReply } } }, async (request) => {
     const accountId = idOf(request.body.receipt_id, '请先选择到账方式')
-    await service.apply(request.technician.id, accountId, request.body.money)
+    await service.apply(request.technicianId, accountId, request.body.money)
     return okMsg('提现申请已提交', null)
   })
 
@@ -32,7 +32,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     if (!form.realname) throw new Refusal('请先输入真实姓名')
     if (!MOBILE_PATTERN.test(form.mobile)) throw new Refusal('请输入正确格式的手机号')
     if (!form.account) throw new Refusal('请先输入支付宝账号')
-    await service.bindAlipay(request.technician.id, form)
+    await service.bindAlipay(request.technicianId, form)
     return okMsg('绑定成功', null)
   })
 
@@ -44,12 +44,12 @@ const wallet: FastifyPluginAsync = async (app) => {
     if (!form.account) throw new Refusal('请先输入银行卡号')
     if (!/^\d{12,19}$/.test(form.account)) throw new Refusal('银行卡号应为12至19位数字')
     if (!form.realname) throw new Refusal('请先输入开户名')
-    await service.bindBank(request.technician.id, form)
+    await service.bindBank(request.technicianId, form)
     return okMsg('绑定成功', null)
   })
 
   app.post<B>(`${P}delBank`, { config: { owns: { id: { kind: 'payout account', missing: '银行卡不存在' } } }, schema: { body: IdBody, response: { 200: NoDataReply } } }, async (request) => {
-    await service.unbindBank(request.technician.id, idOf(request.body.id, '银行卡不存在'))
+    await service.unbindBank(request.technicianId, idOf(request.body.id, '银行卡不存在'))
     return okMsg('解除成功', null)
   })
 }

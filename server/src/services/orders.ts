@@ -28,6 +28,7 @@ import {
 } from './order-rules.js'
 import { detailView, LIST_COLUMNS, listItem, type ListRow, type OrderDetail } from './order-views.js'
 import { Prepared } from '../db/prepared.js'
+import type { SessionId } from './sessions.js'
 import { inTransaction } from '../db/transaction.js'
 import { recordEvent } from './operators/events.js'
 
@@ -65,8 +66,12 @@ export interface AlarmInput {
 }
 
 type Patch = Updateable<OrdersTable>
-/** A row of a page read with its total: the total, and an order or (past the last page) nulls. */
-type PageRow = { n: number | null } & { [K in keyof ListRow]: ListRow[K] | null }
+/**
+ * A row of a page read with its session and total: the session, the total, and an order or
+ * (past the last page) nulls.
+ */
+type PageRow = { session_id: number; token_expires_at: number; n: number | null } & { [K in keyof ListRow]: ListRow[K] | null }
+export type OrderPage = { list: ReturnType<typeof listItem>[]; count: number }
 
 export class OrderService {
   private readonly pageAll: Prepared<ListRow>
@@ -75,7 +80,7 @@ export class OrderService {
   private readonly totalTab: Prepared<{ n: number | null }>
   private readonly bySn: Prepared<OrderRow>
   private readonly itemsOf: Prepared<OrderItemRow>
-  private readonly pageWithTotal: { all: Prepared<PageRow>; tab: Prepared<PageRow> } | null = null
+  private readonly pageWithSession: { all: Prepared<PageRow>; tab: Prepared<PageRow> } | null = null
 
   constructor(
     private readonly db: Db,
@@ -114,23 +119,43 @@ export class OrderService {
     this.totalAll = new Prepared(db, total(false), [T])
     this.totalTab = new Prepared(db, total(true), [T, S])
     if (isPostgres(db)) {
-      // over the network each statement is a round trip and a connection: the page and its total
-      // come in one, the total on every row (alone on a row of nulls past the last page)
-      const withTotal = (tab: boolean) => {
-        let page = db.selectFrom('orders').select(LIST_COLUMNS).where('technician_id', '=', T)
-        let counted = db.selectFrom('order_counters').select((eb) => eb.fn.sum<number>('count').as('n')).where('technician_id', '=', T)
-        if (tab) {
-          page = page.where('list_status', '=', S)
-          counted = counted.where('list_status', '=', S)
-        }
-        return db
-          .selectFrom(counted.as('t'))
-          .leftJoinLateral(page.orderBy('id', 'desc').limit(PAGE).offset(O).as('p'), (join) => join.onTrue())
-          .select('t.n')
+      // over the network each statement is a round trip and a connection: the sign-in's session,
+      // the page and its total come in one, the session and the total on every row (alone on a
+      // row of nulls past the last page; no row at all for a token that signs nobody in)
+      const H = '\u0000token-hash'
+      const withSession = (tab: boolean) =>
+        db
+          .selectFrom(
+            db
+              .selectFrom('tokens')
+              .innerJoin('technicians', 'technicians.id', 'tokens.technician_id')
+              .select(['technicians.id as session_id', 'tokens.expires_at as token_expires_at'])
+              .where('tokens.hash', '=', H)
+              .as('s'),
+          )
+          .leftJoinLateral(
+            (eb) => {
+              let q = eb
+                .selectFrom('order_counters')
+                .select((e) => e.fn.sum<number>('count').as('n'))
+                .whereRef('order_counters.technician_id', '=', 's.session_id')
+              if (tab) q = q.where('order_counters.list_status', '=', S)
+              return q.as('t')
+            },
+            (join) => join.onTrue(),
+          )
+          .leftJoinLateral(
+            (eb) => {
+              let q = eb.selectFrom('orders').select(LIST_COLUMNS).whereRef('orders.technician_id', '=', 's.session_id')
+              if (tab) q = q.where('orders.list_status', '=', S)
+              return q.orderBy('orders.id', 'desc').limit(PAGE).offset(O).as('p')
+            },
+            (join) => join.onTrue(),
+          )
+          .select(['s.session_id', 's.token_expires_at', 't.n'])
           .select(LIST_COLUMNS.map((c) => `p.${c}` as const))
           .compile() as CompiledQuery<PageRow>
-      }
-      this.pageWithTotal = { all: new Prepared(db, withTotal(false), [T, O]), tab: new Prepared(db, withTotal(true), [T, S, O]) }
+      this.pageWithSession = { all: new Prepared(db, withSession(false), [H, O]), tab: new Prepared(db, withSession(true), [H, S, O]) }
     }
     this.bySn = new Prepared(db, db.selectFrom('orders').selectAll().where('order_sn', '=', N).compile(), [N])
     // by the order's number, so that the order and its items are read side by side
@@ -150,21 +175,36 @@ export class OrderService {
   // --- reading -------------------------------------------------------------------------------
 
   /** One page of a technician's orders under a tab (null: all), newest first, with the tab's total. */
-  async list(technicianId: number, filter: number | null, page: number) {
+  async list(technicianId: number, filter: number | null, page: number): Promise<OrderPage> {
     const offset = (page - 1) * PAGE_SIZE
-    if (this.pageWithTotal) {
-      const rows =
-        filter === null
-          ? await this.pageWithTotal.all.all([technicianId, offset])
-          : await this.pageWithTotal.tab.all([technicianId, filter, offset])
-      const list = rows[0]?.order_sn === null ? [] : (rows as ListRow[]).map(listItem)
-      return { list, count: Number(rows[0]?.n ?? 0) }
-    }
     const [rows, total] =
       filter === null
         ? await Promise.all([this.pageAll.all([technicianId, offset]), this.totalAll.first([technicianId])])
         : await Promise.all([this.pageTab.all([technicianId, filter, offset]), this.totalTab.first([technicianId, filter])])
     return { list: rows.map(listItem), count: Number(total?.n ?? 0) }
+  }
+
+  /** Whether `listWithSession` reads the session and the page in one statement (PostgreSQL). */
+  get readsPageWithSession(): boolean {
+    return this.pageWithSession !== null
+  }
+
+  /**
+   * The sign-in token's session and, when it names someone, that technician's page as `list`
+   * reads it. The caller judges the session (expiry) before using the page.
+   */
+  async listWithSession(tokenHash: string, filter: number | null, page: number): Promise<{ session: SessionId | undefined } & OrderPage> {
+    const read = this.pageWithSession
+    if (!read) throw new Error('listWithSession: this database reads the session on its own')
+    const offset = (page - 1) * PAGE_SIZE
+    const rows = filter === null ? await read.all.all([tokenHash, offset]) : await read.tab.all([tokenHash, filter, offset])
+    const first = rows[0]
+    if (!first) return { session: undefined, list: [], count: 0 }
+    return {
+      session: { id: first.session_id, token_expires_at: first.token_expires_at },
+      list: first.order_sn === null ? [] : (rows as (PageRow & ListRow)[]).map(listItem),
+      count: Number(first.n ?? 0),
+    }
   }
 
   async findOwned(db: DbOrTrx, technicianId: number, orderSn: string): Promise<OrderRow> {

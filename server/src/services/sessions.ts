@@ -6,7 +6,7 @@ import type { Technician } from '../db/types.js'
 export const NOT_SIGNED_IN = '请先登录'
 export const SIGN_IN_EXPIRED = '登录已过期，请重新登录'
 
-/** The technician's columns that signed-in routes read from `request.technician`. */
+/** The technician's columns that routes asking for the whole technician read from `request.technician`. */
 const TECHNICIAN_COLUMNS = [
   'id', 'mobile', 'status', 'work_status', 'realname', 'avatar', 'to_store', 'is_free', 'balance', 'unsettled',
   'reward_money', 'created_at', 'updated_at', 'order_mobile', 'emergency_name', 'emergency_mobile', 'introduction',
@@ -20,6 +20,8 @@ const everyColumn: [Unlisted] extends [never] ? true : Unlisted = true
 void everyColumn
 
 export type SessionRow = Technician & { token_expires_at: number }
+/** What every signed-in request needs: whose token it is, and until when it holds. */
+export type SessionId = { id: number; token_expires_at: number }
 
 /**
  * The technician of a session row, as an object of its own fixed shape: a rest spread that
@@ -33,27 +35,40 @@ export const technicianOf = new Function(
 /**
  * Resolves a sign-in token's hash to its technician on every request. Nothing is cached
  * between requests: a revoked or expired token is refused on the very next one.
+ * Most routes need only the technician's id; reading the whole row (37 columns) for them cost
+ * PostgreSQL's driver a description and a decoding of every column on every call.
  */
 export class SessionService {
-  private readonly byHash: Prepared<SessionRow>
+  private readonly idByHash: Prepared<SessionId>
+  private readonly rowByHash: Prepared<SessionRow>
 
   constructor(db: Db) {
     const H = '\u0000token-hash'
-    this.byHash = new Prepared<SessionRow>(
+    const session = () =>
+      db.selectFrom('tokens').innerJoin('technicians', 'technicians.id', 'tokens.technician_id').where('tokens.hash', '=', H)
+    this.idByHash = new Prepared<SessionId>(
       db,
-      db
-        .selectFrom('tokens')
-        .innerJoin('technicians', 'technicians.id', 'tokens.technician_id')
+      session().select(['technicians.id', 'tokens.expires_at as token_expires_at']).compile(),
+      [H],
+    )
+    this.rowByHash = new Prepared<SessionRow>(
+      db,
+      session()
         .select(TECHNICIAN_COLUMNS.map((c) => `technicians.${c}` as const))
         .select('tokens.expires_at as token_expires_at')
-        .where('tokens.hash', '=', H)
         .compile(),
       [H],
     )
   }
 
-  find(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.byHash.first([tokenHash])
+  /** The session's technician id and expiry. */
+  find(tokenHash: string): Promise<SessionId | undefined> {
+    return this.idByHash.first([tokenHash])
+  }
+
+  /** The session with its technician's whole row. */
+  findWithTechnician(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.rowByHash.first([tokenHash])
   }
 }
 
