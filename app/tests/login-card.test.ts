@@ -184,12 +184,19 @@ describe('the "实名认证" question', () => {
     expect(sent(t!, AUTH)[0]).toMatchObject({ realname: 'U_U', cardsn: '110101190001010000', birthday: '2024/05/06', sex: 1, front: '', back: '', selfie: '' })
   })
 
-  it('a refused "暂不认证" keeps the technician on the screen with the token', async () => {
+  it('a refused "暂不认证" keeps the technician on the screen with the token, and asks again', async () => {
     await openCard({ store: { hasIdCard: 0 }, replies: { [AUTH]: refused('请稍后再试') } })
     await until(t!, asked)
     await t!.tap('暂不认证')
     await until(t!, () => t!.text().includes('请稍后再试'))
     expect(nav.top()!.route).toBe('pages/login/card')
     expect(stored('tokens')).toBe('ONBOARD')
+    await until(t!, asked, 'the question again')
+
+    t!.fake.http.on(AUTH, ok(null))
+    await t!.tap('暂不认证')
+    await until(t!, () => nav.top()?.route !== 'pages/login/card', 'leaving the screen')
+    expect(sent(t!, AUTH)).toHaveLength(2)
+    expect(stored('tokens')).toBeUndefined()
   })
 })
