@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { eventsAfter, follow, kindsFor, type OperatorEvent } from '../services/operators/events.js'
-import { EventStreams } from '../services/push/sse.js'
+import { EventStreams, lastEventIdOf } from '../services/push/sse.js'
 import { ConsoleQueries } from '../services/operators/queries.js'
 import { allow, signedIn } from './access.js'
 
@@ -110,9 +110,7 @@ const adminConsole: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const principal = request.operator!
       const kinds = kindsFor(principal.roles)
-      const header = request.headers['last-event-id']
-      const given = Array.isArray(header) ? header[0] : header
-      const after = given && /^\d{1,15}$/.test(given) ? Number(given) : request.query.after ? Number(request.query.after) : null
+      const after = lastEventIdOf(request.headers['last-event-id']) ?? lastEventIdOf(request.query.after)
       return feeds.serve(request, reply, {
         key: principal.username,
         name: 'operator feed',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
 import { BAD_SUBSCRIPTION, endpointAllowed, saveSubscription } from '../services/push/webpush.js'
-import { EventStreams } from '../services/push/sse.js'
+import { EventStreams, lastEventIdOf } from '../services/push/sse.js'
 import type { PushEvent } from '../services/push/index.js'
 import { hashToken } from '../services/sessions.js'
 import { streamAccess } from '../services/stream-auth.js'
@@ -11,12 +11,6 @@ export const WEB_PUSH_OFF = '未开启网页推送'
 
 function frame(event: PushEvent): string {
   return `id: ${event.id}\ndata: ${JSON.stringify(event.message)}\n\n`
-}
-
-function parseLastId(value: string | string[] | undefined): number | null {
-  const text = Array.isArray(value) ? value[0] : value
-  if (text === undefined || !/^\s*\d{1,15}\s*$/.test(text)) return null
-  return Number(text)
 }
 
 /**
@@ -66,7 +60,7 @@ const push: FastifyPluginAsync = async (app) => {
 
       // A stream without a last id has never received an event: everything kept for this client
       // id is still undelivered (say, an order sent while the app was closed after signing in).
-      const lastId = parseLastId(request.headers['last-event-id']) ?? parseLastId(request.query.lastEventId) ?? 0
+      const lastId = lastEventIdOf(request.headers['last-event-id']) ?? lastEventIdOf(request.query.lastEventId) ?? 0
 
       return streams.serve(request, reply, {
         key: technicianId,

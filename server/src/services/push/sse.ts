@@ -12,6 +12,13 @@ export const SHUTDOWN_RETRY_MS = 1_000
 export const TOO_MANY_STREAMS = '推送连接过多，请稍后再试'
 export const RESTARTING = '服务正在重启，请稍后再试'
 
+/** The id a reconnecting stream last saw (its Last-Event-ID header, or a query standing in for it). */
+export function lastEventIdOf(value: string | string[] | undefined): number | null {
+  const text = Array.isArray(value) ? value[0] : value
+  if (text === undefined || !/^\s*\d{1,15}\s*$/.test(text)) return null
+  return Number(text)
+}
+
 export interface StreamLimits {
   /** open streams of this kind on this instance */
   max: number
