@@ -28,7 +28,7 @@ import {
 } from './order-rules.js'
 import { detailView, LIST_COLUMNS, listItem, type ListRow, type OrderDetail } from './order-views.js'
 import { Prepared } from '../db/prepared.js'
-import type { SessionId } from './sessions.js'
+import { sessionOf, type SessionId } from './sessions.js'
 import { inTransaction } from '../db/transaction.js'
 import { recordEvent } from './operators/events.js'
 
@@ -126,12 +126,7 @@ export class OrderService {
       const withSession = (tab: boolean) =>
         db
           .selectFrom(
-            db
-              .selectFrom('tokens')
-              .innerJoin('technicians', 'technicians.id', 'tokens.technician_id')
-              .select(['technicians.id as session_id', 'tokens.expires_at as token_expires_at'])
-              .where('tokens.hash', '=', H)
-              .as('s'),
+            sessionOf(db, H).select(['technicians.id as session_id', 'tokens.expires_at as token_expires_at']).as('s'),
           )
           .leftJoinLateral(
             (eb) => {

@@ -32,6 +32,11 @@ export const technicianOf = new Function(
   `return {${TECHNICIAN_COLUMNS.map((c) => `${c}: r.${c}`).join(', ')}}`,
 ) as (row: SessionRow) => Technician
 
+/** The session of a token's hash, joined to its technician, for a read to choose its columns from. */
+export function sessionOf(db: Db, tokenHash: string) {
+  return db.selectFrom('tokens').innerJoin('technicians', 'technicians.id', 'tokens.technician_id').where('tokens.hash', '=', tokenHash)
+}
+
 /**
  * Resolves a sign-in token's hash to its technician on every request. Nothing is cached
  * between requests: a revoked or expired token is refused on the very next one.
@@ -44,16 +49,14 @@ export class SessionService {
 
   constructor(db: Db) {
     const H = '\u0000token-hash'
-    const session = () =>
-      db.selectFrom('tokens').innerJoin('technicians', 'technicians.id', 'tokens.technician_id').where('tokens.hash', '=', H)
     this.idByHash = new Prepared<SessionId>(
       db,
-      session().select(['technicians.id', 'tokens.expires_at as token_expires_at']).compile(),
+      sessionOf(db, H).select(['technicians.id', 'tokens.expires_at as token_expires_at']).compile(),
       [H],
     )
     this.rowByHash = new Prepared<SessionRow>(
       db,
-      session()
+      sessionOf(db, H)
         .select(TECHNICIAN_COLUMNS.map((c) => `technicians.${c}` as const))
         .select('tokens.expires_at as token_expires_at')
         .compile(),
