@@ -6,15 +6,18 @@ import { hashToken, NOT_SIGNED_IN, SessionService, SIGN_IN_EXPIRED, technicianOf
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler that resolves the `token` header into `request.technician` or refuses. */
+    /**
+     * onRequest hook that resolves the `token` header into `request.technicianId` (and
+     * `request.technician` where the route asks for it) or refuses.
+     */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     /**
-     * For a route that reads the session together with its own data: the hash of the request's
-     * token, refusing "请先登录" without one, and the judgement of the session row it read
-     * (the technician's id, or the refusal `authenticate` would give).
+     * For a route that reads the session together with its own data: the request's token,
+     * refusing "请先登录" without one, and the judgement of the session row it read (the
+     * technician's id, or the refusal `authenticate` would give).
      */
     signIn: {
-      tokenHash: (request: FastifyRequest) => string
+      tokenOf: (request: FastifyRequest) => string
       admit: (row: SessionId | undefined) => number
     }
   }
@@ -39,11 +42,11 @@ export default fp(
     app.decorateRequest('technician', null as unknown as Technician)
     const sessions = new SessionService(app.db)
 
-    const tokenHash = (request: FastifyRequest) => {
+    const tokenOf = (request: FastifyRequest) => {
       const header = request.headers.token
       const token = Array.isArray(header) ? header[0] : header
       if (!token) throw new Refusal(NOT_SIGNED_IN)
-      return hashToken(token)
+      return token
     }
     const admit = (row: SessionId | undefined) => {
       if (!row) throw new Refusal(NOT_SIGNED_IN)
@@ -51,10 +54,10 @@ export default fp(
       if (row.token_expires_at <= app.clock.now()) throw new Refusal(SIGN_IN_EXPIRED)
       return row.id
     }
-    app.decorate('signIn', { tokenHash, admit })
+    app.decorate('signIn', { tokenOf, admit })
 
     app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
-      const hash = tokenHash(request)
+      const hash = hashToken(tokenOf(request))
       if (request.routeOptions.config.wholeTechnician === true) {
         const row = await sessions.findWithTechnician(hash)
         request.technicianId = admit(row)

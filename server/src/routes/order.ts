@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from '
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { optionalNumber } from '../numbers.js'
 import { once } from './once.js'
+import { hashToken } from '../services/sessions.js'
 import { LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
@@ -62,7 +63,7 @@ const order: FastifyPluginAsync = async (app) => {
   const listSignIn: Pick<RouteShorthandOptions, 'onRequest' | 'preValidation'> = orders.readsPageWithSession
     ? {
         onRequest: (request, _reply, done) => {
-          app.signIn.tokenHash(request)
+          app.signIn.tokenOf(request)
           done()
         },
         preValidation: async (request, reply) => {
@@ -74,7 +75,7 @@ const order: FastifyPluginAsync = async (app) => {
             asked = null
           }
           if (!asked) return app.authenticate(request, reply)
-          const { session, ...page } = await orders.listWithSession(app.signIn.tokenHash(request), asked.filter, asked.page)
+          const { session, ...page } = await orders.listWithSession(hashToken(app.signIn.tokenOf(request)), asked.filter, asked.page)
           request.technicianId = app.signIn.admit(session)
           readPages.set(request, page)
         },
@@ -85,8 +86,11 @@ const order: FastifyPluginAsync = async (app) => {
     '/technicianapp/order/orderList',
     { ...listSignIn, schema: { body: OrderListBody, response: { 200: OrderListReply } } },
     async (request) => {
+      // a page read with the session was asked for in a body already judged good
+      const read = readPages.get(request)
+      if (read) return ok({ list: read.list }, read.count)
       const { filter, page } = askedPage(request.body)
-      const { list, count } = readPages.get(request) ?? (await orders.list(request.technicianId, filter, page))
+      const { list, count } = await orders.list(request.technicianId, filter, page)
       return ok({ list }, count)
     },
   )
