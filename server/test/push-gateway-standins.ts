@@ -221,3 +221,89 @@ export const FCM_UNREGISTERED = {
     },
   },
 }
+
+export interface JpushStandIn {
+  url: string
+  appKey: string
+  masterSecret: string
+  received: Array<{ registrationId: string; body: any }>
+  problems: string[]
+  script: Script
+  close(): Promise<void>
+}
+
+const ANDROID_KINDS = ['new', 'overtime', 'sign', 'complaint', 'after', 'cancel']
+
+/**
+ * JPush's Push API v3 over plain HTTP: HTTP Basic with the app key and master secret, one
+ * registration id as the audience, an Android notification in one of the app's channels, and each
+ * vendor's classification fields, as the push API and the vendor classification guide write them.
+ */
+export async function startJpushStandIn(): Promise<JpushStandIn> {
+  const appKey = '7d431e42dfa6a6d693ac2d04'
+  const masterSecret = '5e987ac6d2e04d95a9d8f0d1'
+  const received: JpushStandIn['received'] = []
+  const problems: string[] = []
+  const script = new Script()
+  const server = http.createServer((req, res) => {
+    let raw = ''
+    req.setEncoding('utf8')
+    req.on('data', (d: string) => (raw += d))
+    req.on('end', () => {
+      const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+        res.writeHead(status, { 'content-type': 'application/json', ...headers })
+        res.end(JSON.stringify(body))
+      }
+      if (req.method !== 'POST' || req.url !== '/v3/push') return send(404, { error: { code: 1001, message: 'not found' } })
+      if (req.headers.authorization !== `Basic ${Buffer.from(`${appKey}:${masterSecret}`).toString('base64')}`) {
+        problems.push('basic auth')
+        return send(401, { error: { code: 1004, message: 'Authen failed' } })
+      }
+      if (!String(req.headers['content-type']).startsWith('application/json')) problems.push('content-type')
+      let body: any
+      try {
+        body = JSON.parse(raw)
+      } catch {
+        return send(400, { error: { code: 1002, message: 'Missing parameter' } })
+      }
+      const ids = body?.audience?.registration_id
+      if (!Array.isArray(ids) || ids.length !== 1 || Object.keys(body.audience).length !== 1) {
+        return send(400, { error: { code: 1003, message: 'Audience value must be JSON Array format!' } })
+      }
+      const id = String(ids[0])
+      if (!/^[0-9a-zA-Z]{8,64}$/.test(id)) problems.push('registration id')
+      if (body.platform !== 'android' && body.platform !== 'all') problems.push('platform')
+      const android = body?.notification?.android
+      if (typeof android?.alert !== 'string' || typeof android?.title !== 'string') problems.push('alert and title')
+      if (!ANDROID_KINDS.includes(android?.channel_id) || android?.sound !== `push_${android?.channel_id}`) problems.push('channel and sound')
+      if (Object.values(android?.extras ?? {}).some((v) => typeof v !== 'string')) problems.push('extras must be texts')
+      const o = body?.options ?? {}
+      if (!Number.isInteger(o.time_to_live) || o.time_to_live < 0 || o.time_to_live > 864000) problems.push('time_to_live')
+      if (o.classification !== 0 && o.classification !== 1) problems.push('classification')
+      const v = o.third_party_channel ?? {}
+      if (Object.keys(v).some((k) => !['xiaomi', 'huawei', 'honor', 'meizu', 'fcm', 'oppo', 'vivo', 'asus', 'hmos'].includes(k))) problems.push('vendor key')
+      if (v.huawei && !['LOW', 'NORMAL', 'HIGH'].includes(v.huawei.importance)) problems.push('huawei importance')
+      if (v.honor && !['LOW', 'NORMAL'].includes(v.honor.importance)) problems.push('honor importance')
+      if (v.vivo && v.vivo.classification !== 0 && v.vivo.classification !== 1) problems.push('vivo classification')
+      received.push({ registrationId: id, body })
+      const scripted = script.next(id)
+      if (scripted.status === 200) return send(200, { sendno: '0', msg_id: String(received.length + 18000000000) })
+      return send(scripted.status, scripted.body ?? {}, scripted.headers)
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    appKey,
+    masterSecret,
+    received,
+    problems,
+    script,
+    close: () => new Promise((r) => server.close(() => r())),
+  }
+}
+
+export const JPUSH_UNKNOWN_AUDIENCE = {
+  status: 400,
+  body: { msg_id: '18100000000', error: { code: 1011, message: 'cannot find user by this audience or has been inactive for more than 255 days' } },
+}
