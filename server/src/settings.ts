@@ -65,11 +65,14 @@ export interface Settings {
   pushKeepAliveMs: number
   /** origins of the phone apps' web views that may call the API from another origin (CORS_ORIGINS) */
   corsOrigins: string[]
-  /** the phone gateways: APNs for `apns:` client ids, FCM for `fcm:` ones; null: not set up */
+  /** the phone gateways: APNs for `apns:` client ids, FCM for `fcm:` ones, JPush for `jpush:` ones; null: not set up */
   apns: ApnsSettings | null
   fcm: FcmSettings | null
-  /** a gateway's transient failure is tried again this many times, after baseMs, 2×, 4×… */
+  jpush: JpushSettings | null
+  /** a gateway's transient failure is tried again this many times, after baseMs, 2×, 4×… (with jitter) */
   pushRetry: { attempts: number; baseMs: number }
+  /** how long a phone gateway keeps trying to reach a phone that is off, seconds; after that the push is dropped */
+  pushTtlSeconds: number
   /** Web Push (VAPID) for a closed web app; null when it is off */
   webPush: WebPushSettings | null
   /** sources beyond this origin that the served app may reach (CSP_CONNECT_SRC, CSP_IMG_SRC, CSP_MEDIA_SRC) */
@@ -195,6 +198,21 @@ export interface FcmSettings {
   privateKey: string
   /** where the OAuth token is asked for (the service account's token_uri) */
   tokenUri: string
+}
+
+export interface JpushSettings {
+  /** https://api.jpush.cn (or the Beijing room's https://bjapi.push.jiguang.cn) */
+  host: string
+  appKey: string
+  /** with the app key, the HTTP Basic credentials; never logged */
+  masterSecret: string
+  /**
+   * What the vendors' own channels need so an order push counts as a service message, not
+   * marketing: Xiaomi's private-message channel id (given by Xiaomi's console; null: none sent),
+   * OPPO's registered channel id (null: the push kind's own channel), and the categories granted
+   * by Huawei, OPPO and vivo.
+   */
+  vendors: { xiaomiChannelId: string | null; oppoChannelId: string | null; huaweiCategory: string; oppoCategory: string; vivoCategory: string }
 }
 
 export class SettingsError extends Error {
@@ -424,10 +442,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: corsOrigins(env),
     apns: apnsSettings(env, mode),
     fcm: fcmSettings(env, mode),
+    jpush: jpushSettings(env, mode),
     pushRetry: {
       attempts: positiveInt(env, 'PUSH_RETRY_ATTEMPTS', 3, 10),
       baseMs: positiveInt(env, 'PUSH_RETRY_BASE_MS', 1000, 60_000),
     },
+    pushTtlSeconds: positiveInt(env, 'PUSH_TTL_SECONDS', 900, 86_400),
     webPush: webPushSettings(env, mode, dataDir, publicUrl),
     logRequests: flag(env, 'LOG_REQUESTS', mode === 'production'),
     logLevel: logLevel(env),
@@ -480,6 +500,8 @@ export const SECRET_SETTINGS: ReadonlyArray<{ env: string; value: (s: Settings) 
   { env: 'DATABASE_URL', value: (s) => databasePassword(s.databaseUrl) },
   { env: 'APNS_KEY_FILE', value: (s) => s.apns?.keyPem },
   { env: 'FCM_SERVICE_ACCOUNT_FILE', value: (s) => s.fcm?.privateKey },
+  { env: 'JPUSH_APP_KEY', value: (s) => s.jpush?.appKey },
+  { env: 'JPUSH_MASTER_SECRET', value: (s) => s.jpush?.masterSecret },
   { env: 'VAPID_PRIVATE_KEY', value: (s) => s.webPush?.privateKey },
   { env: 'S3_SECRET_ACCESS_KEY', value: (s) => (s.storage?.driver === 's3' ? s.storage.secretAccessKey : null) },
 ]
@@ -602,6 +624,34 @@ function fcmSettings(env: NodeJS.ProcessEnv, mode: RunMode): FcmSettings | null 
     clientEmail,
     privateKey,
     tokenUri: gatewayAddress({ TOKEN_URI: tokenUri }, 'TOKEN_URI', tokenUri, mode),
+  }
+}
+
+/** A vendor's category name as JPush passes it on: upper-case letters and underscores. */
+function vendorCategory(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = text(env, name) ?? fallback
+  if (!/^[A-Z][A-Z_]{1,31}$/.test(v)) throw new SettingsError(`${name} must be a vendor category such as ${fallback}, got "${v}"`)
+  return v
+}
+
+function jpushSettings(env: NodeJS.ProcessEnv, mode: RunMode): JpushSettings | null {
+  const appKey = text(env, 'JPUSH_APP_KEY')
+  const masterSecret = text(env, 'JPUSH_MASTER_SECRET')
+  if (appKey === undefined && masterSecret === undefined) return null
+  if (appKey === undefined || masterSecret === undefined) throw new SettingsError('JPUSH_APP_KEY and JPUSH_MASTER_SECRET are set together')
+  // a colon in the key would move the split of the Basic credentials
+  if (appKey.includes(':')) throw new SettingsError('JPUSH_APP_KEY must be the app key of the JPush console')
+  return {
+    host: gatewayAddress(env, 'JPUSH_HOST', 'https://api.jpush.cn', mode),
+    appKey,
+    masterSecret,
+    vendors: {
+      xiaomiChannelId: text(env, 'JPUSH_XIAOMI_CHANNEL_ID') ?? null,
+      oppoChannelId: text(env, 'JPUSH_OPPO_CHANNEL_ID') ?? null,
+      huaweiCategory: vendorCategory(env, 'JPUSH_HUAWEI_CATEGORY', 'WORK'),
+      oppoCategory: vendorCategory(env, 'JPUSH_OPPO_CATEGORY', 'ORDER'),
+      vivoCategory: vendorCategory(env, 'JPUSH_VIVO_CATEGORY', 'ORDER'),
+    },
   }
 }
 

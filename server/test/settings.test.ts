@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { loadSettings, serverDir } from '../src/settings.js'
+import { loadSettings, secretValues, serverDir } from '../src/settings.js'
 
 let dir: string
 beforeEach(() => {
@@ -43,6 +43,9 @@ describe('loadSettings', () => {
     ['AMAP_WEB_KEY at a placeholder', { AMAP_WEB_KEY: 'changeme' }, /AMAP_WEB_KEY is left at a development or placeholder value/],
     ['the database password at a placeholder', { DATABASE_URL: 'postgres://user:password@db.internal:5432/kelvane' }, /DATABASE_URL is left at a development/],
     ['Alipay keys at placeholders', { ALIPAY_APP_ID: '2021000000000000', ALIPAY_PRIVATE_KEY: 'secret', ALIPAY_PUBLIC_KEY: 'x' }, /ALIPAY_PRIVATE_KEY is left/],
+    ['the JPush master secret at a placeholder', { JPUSH_APP_KEY: '7d431e42dfa6a6d693ac2d04', JPUSH_MASTER_SECRET: 'changeme' }, /JPUSH_MASTER_SECRET is left/],
+    ['the JPush app key at a placeholder', { JPUSH_APP_KEY: 'test', JPUSH_MASTER_SECRET: '5e987ac6d2e04d95a9d8f0d1' }, /JPUSH_APP_KEY is left/],
+    ['JPush over plain http', { JPUSH_APP_KEY: '7d431e42dfa6a6d693ac2d04', JPUSH_MASTER_SECRET: '5e987ac6d2e04d95a9d8f0d1', JPUSH_HOST: 'http://api.jpush.cn' }, /JPUSH_HOST must be an https/],
     ['no ffmpeg to clean recordings and videos', { FFMPEG_PATH: 'none' }, /FFMPEG_PATH must name ffmpeg in production/],
   ])('refuses to start in production with %s', (_what, env, error) => {
     const base = { NODE_ENV: 'production', DATA_DIR: dir, PUBLIC_URL: 'https://api.kelvane.example' }
@@ -193,6 +196,27 @@ describe('phone app settings', () => {
     }
     expect(message).toMatch(/APNS_KEY_FILE must hold/)
     expect(message).not.toContain('not a key')
+  })
+
+  it('sets JPush up from the app key and master secret, which are never logged, with the vendors\' fields', () => {
+    const keys = { JPUSH_APP_KEY: '7d431e42dfa6a6d693ac2d04', JPUSH_MASTER_SECRET: '5e987ac6d2e04d95a9d8f0d1' }
+    const s = loadSettings({ DATA_DIR: dir, ...keys })
+    expect(s.jpush).toEqual({
+      host: 'https://api.jpush.cn',
+      appKey: keys.JPUSH_APP_KEY,
+      masterSecret: keys.JPUSH_MASTER_SECRET,
+      vendors: { xiaomiChannelId: null, oppoChannelId: null, huaweiCategory: 'WORK', oppoCategory: 'ORDER', vivoCategory: 'ORDER' },
+    })
+    expect(secretValues(s)).toEqual(expect.arrayContaining([keys.JPUSH_APP_KEY, keys.JPUSH_MASTER_SECRET]))
+    expect(s.pushTtlSeconds).toBe(900)
+    expect(loadSettings({ DATA_DIR: dir }).jpush).toBeNull()
+    const more = { JPUSH_HOST: 'http://127.0.0.1:9100/', JPUSH_XIAOMI_CHANNEL_ID: '136802', JPUSH_OPPO_CHANNEL_ID: 'orders', JPUSH_VIVO_CATEGORY: 'TODO', PUSH_TTL_SECONDS: '300' }
+    const t = loadSettings({ DATA_DIR: dir, ...keys, ...more })
+    expect(t.jpush).toMatchObject({ host: 'http://127.0.0.1:9100', vendors: { xiaomiChannelId: '136802', oppoChannelId: 'orders', vivoCategory: 'TODO' } })
+    expect(t.pushTtlSeconds).toBe(300)
+    expect(() => loadSettings({ DATA_DIR: dir, JPUSH_APP_KEY: keys.JPUSH_APP_KEY })).toThrow(/JPUSH_APP_KEY and JPUSH_MASTER_SECRET are set together/)
+    expect(() => loadSettings({ DATA_DIR: dir, ...keys, JPUSH_HUAWEI_CATEGORY: 'work; drop' })).toThrow(/JPUSH_HUAWEI_CATEGORY/)
+    expect(() => loadSettings({ DATA_DIR: dir, PUSH_TTL_SECONDS: '0' })).toThrow(/PUSH_TTL_SECONDS/)
   })
 
   it('sets FCM up from a service-account file', async () => {

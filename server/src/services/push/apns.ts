@@ -6,7 +6,14 @@
 import http2 from 'node:http2'
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto'
 import type { ApnsSettings } from '../../settings.js'
-import { b64url, notificationBody, pushKind, retryAfterMs, type GatewayMessage, type GatewayResult, type PushGateway } from './types.js'
+import { b64url, collapseId, notificationBody, pushKind, retryAfterMs, type GatewayMessage, type GatewayResult, type PushGateway } from './types.js'
+
+/**
+ * Refusals that mean the token will never work here: 410 Unregistered (the app left the phone, or
+ * the token changed), and a token of the other environment (a development build's sandbox token
+ * sent to the production host) or of another app, which fail on every push alike.
+ */
+const DEAD_TOKEN = new Set(['BadDeviceToken', 'DeviceTokenNotForTopic'])
 
 /** Apple refuses a token older than an hour and asks for one at most every 20 minutes. */
 export const APNS_JWT_REFRESH_S = 40 * 60
@@ -59,7 +66,7 @@ export function createApnsGateway(s: ApnsSettings, nowS: () => number = () => Ma
     return opened
   }
 
-  function request(deviceToken: string, body: string): Promise<{ status: number; text: string; retryAfter?: string }> {
+  function request(deviceToken: string, message: GatewayMessage): Promise<{ status: number; text: string; retryAfter?: string }> {
     return new Promise((resolve, reject) => {
       const req = connection().request({
         ':method': 'POST',
@@ -68,6 +75,9 @@ export function createApnsGateway(s: ApnsSettings, nowS: () => number = () => Ma
         'apns-topic': s.topic,
         'apns-push-type': 'alert',
         'apns-priority': '10',
+        // a phone that is off longer does not get a stale alert when it comes back
+        'apns-expiration': String(nowS() + Math.max(message.ttlSeconds, 0)),
+        'apns-collapse-id': collapseId(message),
         'content-type': 'application/json',
       })
       let status = 0
@@ -83,7 +93,7 @@ export function createApnsGateway(s: ApnsSettings, nowS: () => number = () => Ma
       req.on('data', (chunk: string) => (text += chunk))
       req.on('end', () => (status ? resolve({ status, text, retryAfter }) : reject(new Error('no answer'))))
       req.on('error', reject)
-      req.end(body)
+      req.end(apnsBody(message))
     })
   }
 
@@ -92,7 +102,7 @@ export function createApnsGateway(s: ApnsSettings, nowS: () => number = () => Ma
     async send(deviceToken, message): Promise<GatewayResult> {
       let res
       try {
-        res = await request(deviceToken, apnsBody(message))
+        res = await request(deviceToken, message)
       } catch {
         session?.destroy()
         session = null
@@ -109,8 +119,7 @@ export function createApnsGateway(s: ApnsSettings, nowS: () => number = () => Ma
       if (res.status === 403 && /ProviderToken/.test(reason)) jwt = null
       return {
         ok: false,
-        // 410 Unregistered: the app is gone from that phone, or the token changed
-        gone: res.status === 410,
+        gone: res.status === 410 || (res.status === 400 && DEAD_TOKEN.has(reason)),
         transient: res.status === 429 || res.status >= 500 || (res.status === 403 && reason === 'ExpiredProviderToken'),
         status: res.status,
         reason,

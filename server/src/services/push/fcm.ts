@@ -19,7 +19,10 @@ export function fcmAssertion(s: Pick<FcmSettings, 'clientEmail' | 'privateKey' |
   return `${header}.${claims}.${b64url(signature)}`
 }
 
-/** The v1 message: a notification in the kind's channel with its sound, and the app's fields as data. */
+/**
+ * The v1 message: a notification in the kind's channel with its sound, the app's fields as data,
+ * and a lifetime, so a phone that is off longer does not get a stale alert when it comes back.
+ */
 export function fcmMessage(token: string, m: GatewayMessage) {
   const kind = pushKind(m.payload)
   return {
@@ -28,13 +31,30 @@ export function fcmMessage(token: string, m: GatewayMessage) {
       notification: { title: m.title, body: notificationBody(m.content) },
       // data values must be texts
       data: { title: m.title, payload: String(m.payload), content: m.content },
-      android: { priority: 'HIGH', notification: { channel_id: kind, sound: `push_${kind}` } },
+      android: { priority: 'HIGH', ttl: `${Math.max(Math.floor(m.ttlSeconds), 0)}s`, notification: { channel_id: kind, sound: `push_${kind}` } },
     },
   }
 }
 
 interface FcmError {
-  error?: { status?: string; message?: string; details?: Array<{ '@type'?: string; errorCode?: string }> }
+  error?: {
+    status?: string
+    message?: string
+    details?: Array<{ '@type'?: string; errorCode?: string; fieldViolations?: Array<{ field?: string }> }>
+  }
+}
+
+/**
+ * Whether FCM says the token itself will never work: UNREGISTERED (the app left the phone),
+ * SENDER_ID_MISMATCH (the token belongs to another Firebase project), or INVALID_ARGUMENT about
+ * the token rather than about a field of the message, which must not cost a phone its binding.
+ */
+export function fcmTokenDead(code: string, err: FcmError['error']): boolean {
+  if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return true
+  if (code !== 'INVALID_ARGUMENT') return false
+  const fields = (err?.details ?? []).flatMap((d) => d.fieldViolations ?? []).map((v) => v.field ?? '')
+  if (fields.length > 0) return fields.every((f) => f === 'message.token')
+  return /registration token/i.test(err?.message ?? '')
 }
 
 export function createFcmGateway(s: FcmSettings, nowS: () => number = () => Math.floor(Date.now() / 1000)): PushGateway {
@@ -90,7 +110,7 @@ export function createFcmGateway(s: FcmSettings, nowS: () => number = () => Math
       if (res.status === 401) access = null
       return {
         ok: false,
-        gone: code === 'UNREGISTERED',
+        gone: fcmTokenDead(code, err.error),
         transient: res.status === 401 || res.status === 429 || res.status >= 500 || code === 'UNAVAILABLE' || code === 'INTERNAL',
         status: res.status,
         reason: code,

@@ -1,7 +1,8 @@
 // Hands a stored push event to the phone gateway that the client id's prefix names (`apns:…`,
-// `fcm:…`); an id without a known prefix is the web build's, served by the event stream. A
-// transient failure is tried again a bounded number of times with growing pauses; a token the
-// gateway reports gone unbinds its client id. Logs name the gateway and the outcome only.
+// `fcm:…`, `jpush:…`); an id without a known prefix is the web build's, served by the event
+// stream. A transient failure is tried again a bounded number of times with growing, jittered
+// pauses; a token the gateway reports gone unbinds its client id. Logs name the gateway and the
+// outcome only.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.js'
 import type { GatewayMessage, GatewayResult, PushGateway } from './types.js'
@@ -14,11 +15,15 @@ export interface RetryPolicy {
   maxMs?: number
 }
 
-/** The pause before try `n` (1-based): base, 2×base, 4×base…, or the gateway's Retry-After, capped. */
-export function backoffMs(policy: RetryPolicy, n: number, retryAfterMs?: number): number {
+/**
+ * The pause before try `n` (1-based): about base, 2×base, 4×base… (from half to one and a half
+ * times, so instances that failed together do not come back together), or the gateway's
+ * Retry-After as it asked; capped. `random` is in [0, 1).
+ */
+export function backoffMs(policy: RetryPolicy, n: number, retryAfterMs?: number, random: () => number = Math.random): number {
   const max = policy.maxMs ?? 60_000
-  const wanted = retryAfterMs ?? policy.baseMs * 2 ** (n - 1)
-  return Math.min(Math.max(wanted, 0), max)
+  const wanted = retryAfterMs ?? policy.baseMs * 2 ** (n - 1) * (0.5 + random())
+  return Math.min(Math.max(Math.round(wanted), 0), max)
 }
 
 /** The gateway's name and the device token of a client id; null for the event stream's ids. */
@@ -32,7 +37,7 @@ export function gatewayOf(clientId: string, known: ReadonlySet<string>): { gatew
 }
 
 export interface GatewayDispatcher {
-  /** the client id prefixes it serves (`apns:`, `fcm:`) */
+  /** the client id prefixes it serves (`apns:`, `fcm:`, `jpush:`) */
   readonly prefixes: string[]
   /** Starts delivering; resolves when delivery has ended one way or another (tests wait on it). */
   deliver(clientId: string, message: GatewayMessage): Promise<GatewayResult | null>
@@ -45,6 +50,7 @@ export function createGatewayDispatcher(opts: {
   retry: RetryPolicy
   log: FastifyBaseLogger
   sleep?: (ms: number) => Promise<void>
+  random?: () => number
 }): GatewayDispatcher {
   const byName = new Map(opts.gateways.map((g) => [g.name, g]))
   const names = new Set(byName.keys())
@@ -64,7 +70,7 @@ export function createGatewayDispatcher(opts: {
       const gateway = byName.get(target.gateway)!
       let result: GatewayResult = { ok: false, gone: false, transient: true, status: 0, reason: 'not sent' }
       for (let n = 0; n <= opts.retry.attempts && !closed; n++) {
-        if (n > 0) await sleep(backoffMs(opts.retry, n, result.ok ? undefined : result.retryAfterMs))
+        if (n > 0) await sleep(backoffMs(opts.retry, n, result.ok ? undefined : result.retryAfterMs, opts.random))
         try {
           result = await gateway.send(target.token, message)
         } catch {

@@ -24,6 +24,7 @@ export interface StreamHandle {
 const PAGE = 500
 /** a claimed event whose instance has not finished sending it this long after is claimed again */
 const CLAIM_STALE_SECONDS = 60
+const DEFAULT_GATEWAY_TTL_SECONDS = 900
 
 export interface PushHubOptions {
   /** this instance's name, written on the events it claims for a gateway */
@@ -31,6 +32,8 @@ export interface PushHubOptions {
   log?: FastifyBaseLogger
   /** the phone gateways; without it every client id is served by the event stream only */
   gateways?: GatewayDispatcher
+  /** how long after it was stored a push is still worth a phone's alert, seconds */
+  gatewayTtlSeconds?: number
 }
 
 /**
@@ -269,7 +272,15 @@ export class PushHub {
     const run = async () => {
       const won = await claimPushes(this.db, clientId, this.opts.instance, this.clock.now(), CLAIM_STALE_SECONDS)
       for (const event of won) {
-        const result = await gateways.deliver(clientId, { id: event.id, ...event.message })
+        // an event claimed again long after (its instance died, the gateway was down) is left to
+        // the stream and the orders list rather than alerting the phone about something stale
+        const ttlSeconds = (this.opts.gatewayTtlSeconds ?? DEFAULT_GATEWAY_TTL_SECONDS) - (this.clock.now() - event.createdAt)
+        if (ttlSeconds <= 0) {
+          this.opts.log?.info({ age: this.clock.now() - event.createdAt }, 'push gateway: event outlived its lifetime, not sent')
+          await markPushSent(this.db, clientId, event.id, this.opts.instance, this.clock.now())
+          continue
+        }
+        const result = await gateways.deliver(clientId, { id: event.id, ...event.message, ttlSeconds })
         if (result && !result.ok && result.gone) return // the client id and its events are gone
         if (result && !result.ok && result.transient) return
         await markPushSent(this.db, clientId, event.id, this.opts.instance, this.clock.now())

@@ -89,16 +89,18 @@ export async function prunePushes(db: Db, now: number): Promise<number> {
  * update is conditional, so of several instances told about the same events each event goes to
  * exactly one; answers the events this instance won, in order.
  */
-export async function claimPushes(db: Db, clientId: string, instance: string, now: number, staleSeconds: number): Promise<PushEvent[]> {
+export async function claimPushes(db: Db, clientId: string, instance: string, now: number, staleSeconds: number): Promise<Array<PushEvent & { createdAt: number }>> {
   const rows = await db
     .updateTable('push_events')
     .set({ claimed_by: instance, claimed_at: now })
     .where('client_id', '=', clientId)
     .where('sent_at', 'is', null)
     .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', now - staleSeconds)]))
-    .returning(['seq', 'event'])
+    .returning(['seq', 'event', 'created_at'])
     .execute()
-  return rows.sort((a, b) => Number(a.seq) - Number(b.seq)).map((r) => ({ id: Number(r.seq), message: JSON.parse(r.event) as PushMessage }))
+  return rows
+    .sort((a, b) => Number(a.seq) - Number(b.seq))
+    .map((r) => ({ id: Number(r.seq), message: JSON.parse(r.event) as PushMessage, createdAt: Number(r.created_at) }))
 }
 
 /** The gateway took the event: it is never sent again. */

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { createApnsGateway } from './apns.js'
 import { createFcmGateway } from './fcm.js'
 import { createGatewayDispatcher } from './gateways.js'
+import { createJpushGateway } from './jpush.js'
 import { PushHub } from './hub.js'
 import type { PushGateway } from './types.js'
 import { createWebPushGateway } from './webpush.js'
@@ -18,14 +19,15 @@ const SWEEP_MS = 30_000
 
 export const pushHubPlugin = fp(
   async function pushHub(app, opts: { gateways?: PushGateway[]; webPushAgent?: HttpsAgent }) {
-    const { apns, fcm, pushRetry, webPush } = app.settings
+    const { apns, fcm, jpush, pushRetry, pushTtlSeconds, webPush } = app.settings
     const gateways = opts.gateways ?? [
       ...(apns ? [createApnsGateway(apns)] : []),
       ...(fcm ? [createFcmGateway(fcm)] : []),
+      ...(jpush ? [createJpushGateway(jpush)] : []),
       ...(webPush ? [createWebPushGateway(app.db, webPush, opts.webPushAgent)] : []),
     ]
     const dispatcher = gateways.length > 0 ? createGatewayDispatcher({ db: app.db, gateways, retry: pushRetry, log: app.log }) : undefined
-    const hub = new PushHub(app.db, app.clock, { instance: app.instance, log: app.log, gateways: dispatcher })
+    const hub = new PushHub(app.db, app.clock, { instance: app.instance, log: app.log, gateways: dispatcher, gatewayTtlSeconds: pushTtlSeconds })
     await hub.start()
     app.decorate('push', hub)
 

@@ -1,4 +1,6 @@
-// What a push gateway (APNs, FCM, Web Push) is to the push hub: it takes one stored event for one
+import { createHash } from 'node:crypto'
+
+// What a push gateway (APNs, FCM, JPush, Web Push) is to the push hub: it takes one stored event for one
 // device token and says how that went. Tokens and keys never appear in what it reports.
 export interface GatewayMessage {
   /** the stored event's id, so a receiver can tell a push it has shown already */
@@ -7,6 +9,8 @@ export interface GatewayMessage {
   payload: number | string
   /** a JSON text with `body` and `order_sn` */
   content: string
+  /** seconds the push is still worth showing; a phone that is off longer does not get it */
+  ttlSeconds: number
 }
 
 export type GatewayResult =
@@ -15,7 +19,7 @@ export type GatewayResult =
   | { ok: false; gone: boolean; transient: boolean; status: number; reason: string; retryAfterMs?: number }
 
 export interface PushGateway {
-  /** the client id prefix it serves: `apns`, `fcm` or `webpush` */
+  /** the client id prefix it serves: `apns`, `fcm`, `jpush` or `webpush` */
   readonly name: string
   send(token: string, message: GatewayMessage): Promise<GatewayResult>
   close?(): Promise<void> | void
@@ -39,6 +43,27 @@ export function notificationBody(content: string): string {
   } catch {
     return ''
   }
+}
+
+/** The content's `order_sn`, or '' when it has none. */
+function orderSn(content: string): string {
+  try {
+    const c = JSON.parse(content) as { order_sn?: unknown }
+    return c && c.order_sn != null ? String(c.order_sn) : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * What a newer push replaces on the phone: the same kind about the same order (a second overtime
+ * reminder replaces the first), never another order's. Without an order, the event itself, so a
+ * push sent twice after a lost answer shows once. At most 64 bytes, as APNs allows.
+ */
+export function collapseId(m: GatewayMessage): string {
+  const sn = orderSn(m.content)
+  const id = sn ? `${pushKind(m.payload)}-${sn}` : `event-${m.id ?? createHash('sha256').update(m.content).digest('hex').slice(0, 16)}`
+  return Buffer.byteLength(id) <= 64 ? id : createHash('sha256').update(id).digest('hex').slice(0, 64)
 }
 
 /** Seconds of a Retry-After header as milliseconds; undefined when absent or odd. */
