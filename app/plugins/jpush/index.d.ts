@@ -5,8 +5,8 @@ export interface JPushNotification {
   title?: string
   /** The notification text. */
   alert?: string
-  /** The push's own fields as the server sends them: `title`, `payload`, `content` (texts). */
-  extras: Record<string, unknown>
+  /** The push's own fields as the server sends them (`title`, `payload`, `content`), as JSON text. */
+  extras?: string
 }
 
 export interface JPushStatus {
