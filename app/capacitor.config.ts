@@ -29,6 +29,8 @@ const config: CapacitorConfig = {
       presentationOptions: [],
     },
     LocalNotifications: {
+      // res/drawable/ic_stat_notify.xml: the launcher icon would show as a white blob
+      smallIcon: 'ic_stat_notify',
       iconColor: '#46D17E',
     },
   },

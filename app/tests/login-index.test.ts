@@ -3,6 +3,9 @@ import { mountApp, ok, refused, type Mounted, type MountOptions } from './helper
 import { nav } from '@/shell/navigator'
 import { useAppState } from '@/shell/state'
 import { arrive, fakeClock, openAt, sent, stack, type, until } from './login-support'
+import { fakeNativePlugins } from './native-support'
+import { createFakePlatform } from '@/platform/fake'
+import { createNativePush } from '@/platform/native/push'
 
 const CONFIG = 'technicianapp/login/indexConfig'
 const SMS = 'technicianapp/login/smsCode'
@@ -92,6 +95,18 @@ describe('the login screen', () => {
     expect(stored(key)).toBe('TOKEN-1')
     expect(stored(key === 'token' ? 'tokens' : 'token')).toBeUndefined()
     if (route === 'pages/login/next') expect(nav.top()!.query).toEqual({ status: String(status) })
+  })
+
+  it('on an Android phone with JPush, logs in with jpush:<registration id>', async () => {
+    const platform = createFakePlatform()
+    const phone = fakeNativePlugins({ state: { jpushConfigured: true } })
+    ;(platform as { push: unknown }).push = createNativePush({ plugins: phone.plugins, storage: platform.storage })
+    await openLogin({ platform, replies: { [LOGIN]: ok('TOKEN-3'), [PROFILE]: ok({ info: { status: 0 } }) } })
+    await fill('13900000001', '654321', true)
+    await t!.tap('登录')
+    await arrive(t!, 'pages/login/card')
+    expect(sent(t!, LOGIN)).toEqual([{ mobile: '13900000001', sms_code: '654321', client_ids: `jpush:${phone.state.jpushRegistrationId}` }])
+    expect(phone.fake.push.register).not.toHaveBeenCalled()
   })
 
   it('logs in with the push client id and asks for the status with the onboarding token', async () => {

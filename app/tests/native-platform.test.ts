@@ -10,6 +10,7 @@ import { installPlatform } from '@/platform'
 import { setGeocoder, serverGeocoder } from '@/platform/web/geocoder'
 import { wgs84ToGcj02Async } from '@/platform/web/gcj'
 import { handlePush, registerPushHandlers } from '@/shell/push'
+import { launch } from '@/shell/launch'
 import { handleBack } from '@/shell/back'
 import { bus, EVENTS } from '@/shell/events'
 import { nav } from '@/shell/navigator'
@@ -75,18 +76,84 @@ describe('local store on the phone', () => {
 })
 
 describe('pushes on the phone', () => {
+  const content = JSON.stringify({ body: '您有新订单', order_sn: 'K0007' })
+
   it.each([
-    ['android', 'tok1', 'fcm:tok1'],
-    ['ios', 'ab12', 'apns:ab12'],
-  ] as const)('on %s the token %s gives the client id %s', async (platform, token, id) => {
-    expect(clientIdFor(platform, token)).toBe(id)
-    const { p, pushEvents, fake } = await phone({ platform })
+    ['iOS', 'apns:ab12', { platform: 'ios' }, 'ab12'],
+    ['Android with google-services.json and no JPush app key', 'fcm:tok1', { platform: 'android' }, 'tok1'],
+  ] as const)('on %s the token gives the client id %s', async (_what, id, opts, token) => {
+    const { p, pushEvents, fake } = await phone(opts)
     const pending = p.push.getClientInfo()
     pushEvents.fire('registration', { value: token })
     expect(await pending).toEqual({ clientid: id })
     expect(p.push.getClientIdSync()).toBe(id)
+    expect(fake.jpush.register).not.toHaveBeenCalled()
     await p.storage.flush()
     expect(fake.preferences.backing.get('__kelvane_push_native_cid')).toBe(id)
+  })
+
+  it.each([
+    ['with google-services.json', true],
+    ['without google-services.json', false],
+  ])('on Android with a JPush app key (%s) the login gets jpush:<registration id> and FCM is never asked', async (_what, googleServices) => {
+    const { p, fake, state } = await phone({ state: { jpushConfigured: true, googleServices } })
+    expect(await p.push.getClientInfo()).toEqual({ clientid: `jpush:${state.jpushRegistrationId}` })
+    expect(clientIdFor('jpush', 'x')).toBe('jpush:x')
+    expect(fake.push.requestPermissions).toHaveBeenCalled()
+    expect(fake.push.register).not.toHaveBeenCalled()
+    // the vendors' notifications play in the kinds' channels
+    expect(fake.push.createChannel).toHaveBeenCalledTimes(KIND_CHANNELS.length)
+    await p.storage.flush()
+    expect(fake.preferences.backing.get('__kelvane_push_native_cid')).toBe(`jpush:${state.jpushRegistrationId}`)
+  })
+
+  it('an Android build with neither a JPush app key nor google-services.json never starts FCM and takes the stream', async () => {
+    const { p, fake } = await phone({ state: { jpushConfigured: false, googleServices: false } })
+    expect(fake.push.register).not.toHaveBeenCalled()
+    expect(fake.jpush.register).not.toHaveBeenCalled()
+    expect(await p.push.getClientInfo()).toEqual({ clientid: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  })
+
+  it('JPush failing to register falls back to the stream', async () => {
+    const f = fakeNativePlugins({ state: { jpushConfigured: true } })
+    f.fake.jpush.register.mockRejectedValueOnce(new Error('no network'))
+    const p = await createNativePlatform(f.plugins, { chooseSource: async () => 'album' })
+    expect(await p.push.getClientInfo()).toEqual({ clientid: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  })
+
+  it.each([
+    ['FCM', (f: Awaited<ReturnType<typeof phone>>) => f.pushEvents.fire('pushNotificationReceived', { id: '1', data: { title: '新订单', payload: '1', content } })],
+    ['JPush', (f: Awaited<ReturnType<typeof phone>>) =>
+      f.jpushEvents.fire('notificationReceived', { title: '新订单', alert: '您有新订单', extras: JSON.stringify({ title: '新订单', payload: '1', content }) })],
+  ])('a %s push in front goes to the shell: vibration, notification with the push, updataOrder', async (_via, fire) => {
+    const f = await phone({ state: { jpushConfigured: true } })
+    installPlatform(f.p)
+    const raised: unknown[] = []
+    const off = bus.on(EVENTS.updataOrder, (e) => raised.push(e))
+    registerPushHandlers()
+    fire(f)
+    await flushPromises()
+    off()
+    expect(f.fake.haptics.vibrate).toHaveBeenCalledWith({ duration: 500 })
+    const [[{ notifications }]] = f.fake.localNotifications.schedule.mock.calls as any
+    expect(notifications[0]).toMatchObject({ title: '新订单', body: '您有新订单', channelId: 'message' })
+    expect(notifications[0].sound).toBeUndefined()
+    expect(notifications[0].extra.push.content).toBe(content)
+    expect(raised).toEqual([{ updata: true }])
+  })
+
+  it.each([
+    ['1', 'push_new.caf'],
+    ['2', 'push_overtime.caf'],
+    ['6', 'push_cancel.caf'],
+  ])('on iOS the in-app notification of a push with payload %s plays %s', async (payload, sound) => {
+    const { p, pushEvents, fake } = await phone({ platform: 'ios' })
+    installPlatform(p)
+    registerPushHandlers()
+    pushEvents.fire('pushNotificationReceived', { id: '1', data: { title: '订单', payload, content } })
+    await flushPromises()
+    const [[{ notifications }]] = fake.localNotifications.schedule.mock.calls as any
+    expect(notifications[0].sound).toBe(sound)
   })
 
   it('creates one Android channel per kind with its bundled sound, and none on iOS', async () => {
@@ -98,23 +165,6 @@ describe('pushes on the phone', () => {
     expect(ios.fake.push.createChannel).not.toHaveBeenCalled()
   })
 
-  it('hands a push in the foreground to the shell: vibration, notification with the push, updataOrder', async () => {
-    const { p, pushEvents, fake } = await phone()
-    installPlatform(p)
-    const raised: unknown[] = []
-    const off = bus.on(EVENTS.updataOrder, (e) => raised.push(e))
-    registerPushHandlers()
-    const content = JSON.stringify({ body: '您有新订单', order_sn: 'K1' })
-    pushEvents.fire('pushNotificationReceived', { id: '1', data: { title: '新订单', payload: '1', content } })
-    await flushPromises()
-    off()
-    expect(fake.haptics.vibrate).toHaveBeenCalledWith({ duration: 500 })
-    const [[{ notifications }]] = fake.localNotifications.schedule.mock.calls as any
-    expect(notifications[0]).toMatchObject({ title: '新订单', body: '您有新订单', channelId: 'message' })
-    expect(notifications[0].extra.push.content).toBe(content)
-    expect(raised).toEqual([{ updata: true }])
-  })
-
   it('a push without content is ignored', async () => {
     const { p, pushEvents, fake } = await phone()
     installPlatform(p)
@@ -123,20 +173,41 @@ describe('pushes on the phone', () => {
     expect(fake.haptics.vibrate).not.toHaveBeenCalled()
   })
 
-  it.each([
-    ['the system notification', 'push'],
-    ['the app\'s own notification', 'local'],
-  ])('a tap on %s opens the order', async (_what, which) => {
-    const { p, pushEvents, localEvents } = await phone()
-    installPlatform(p)
+  const tap = { title: '新订单', payload: 1, content: JSON.stringify({ body: 'b', order_sn: 'K0007' }) }
+  const taps = [
+    ['the system notification', (f: Awaited<ReturnType<typeof phone>>) =>
+      f.pushEvents.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: tap } })],
+    ['the app\'s own notification', (f: Awaited<ReturnType<typeof phone>>) =>
+      f.localEvents.fire('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { push: tap } } })],
+    ['a JPush notification', (f: Awaited<ReturnType<typeof phone>>) =>
+      f.jpushEvents.fire('notificationOpened', { title: tap.title, extras: JSON.stringify(tap) })],
+  ] as const
+
+  it.each(taps)('a tap on %s opens the order', async (_what, fire) => {
+    const f = await phone({ state: { jpushConfigured: true } })
+    installPlatform(f.p)
     store.set('token', 'T')
     nav.reset()
     nav.relaunch('/pages/home/home')
     registerPushHandlers()
-    const msg = { title: '新订单', payload: 1, content: JSON.stringify({ body: 'b', order_sn: 'K0007' }) }
-    if (which === 'push') pushEvents.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: msg } })
-    else localEvents.fire('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { push: msg } } })
+    fire(f)
     expect(nav.top()?.route).toBe('pages/ding/details')
+    expect(nav.top()?.query).toEqual({ order_sn: 'K0007' })
+  })
+
+  it.each(taps)('a tap on %s that started the app opens the order once the launch has opened the home tab', async (_what, fire) => {
+    const f = await phone({ state: { jpushConfigured: true } })
+    installPlatform(f.p)
+    store.set('token', 'T')
+    nav.reset()
+    const config = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ code: 1, msg: '', data: '0' })))
+    // the plugin hands the tap over as soon as the platform listens, before the shell has a handler
+    fire(f)
+    launch()
+    expect(nav.top()?.route).toBe('pages/home/home')
+    await new Promise((r) => setTimeout(r, 0))
+    config.mockRestore()
+    expect(nav.pages().map((e) => e.route)).toEqual(['pages/home/home', 'pages/ding/details'])
     expect(nav.top()?.query).toEqual({ order_sn: 'K0007' })
   })
 

@@ -93,6 +93,42 @@ describe('Android project', () => {
     expect(meta && attr(meta, 'value')).toBe('new')
   })
 
+  it('builds the JPush plugin in, and takes every manifest setting of the plugins and of JPush\'s vendor channels from the build', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain("project(':kelvane-capacitor-jpush').projectDir = new File('../plugins/jpush/android')")
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':kelvane-capacitor-jpush')")
+    const gradle = read('android/app/build.gradle')
+    const block = /manifestPlaceholders = \[([\s\S]*?)\n\s*\]/.exec(gradle)![1]!
+    const defined = new Set([...block.matchAll(/^\s*(\w+):/gm)].map((m) => m[1]))
+    const manifests = ['android/app/src/main/AndroidManifest.xml', ...['alipay', 'wechat', 'jpush'].map((p) => `plugins/${p}/android/src/main/AndroidManifest.xml`)]
+    const used = manifests.flatMap((m) => [...read(m).matchAll(/\$\{(\w+)\}/g)].map((x) => x[1]!)).filter((n) => n !== 'applicationId')
+    // what the JPush SDK's and its vendor plugins' own manifests ask for
+    const jpush = ['JPUSH_PKGNAME', 'JPUSH_APPKEY', 'JPUSH_CHANNEL', 'XIAOMI_APPID', 'XIAOMI_APPKEY', 'OPPO_APPID', 'OPPO_APPKEY', 'OPPO_APPSECRET', 'VIVO_APPID', 'VIVO_APPKEY', 'MEIZU_APPID', 'MEIZU_APPKEY', 'HONOR_APPID']
+    for (const name of [...used, ...jpush]) expect(defined, name).toContain(name)
+    // nothing secret in the project: every id comes from a property, empty without one
+    expect(gradle).toMatch(/JPUSH_APPKEY: jpushAppKey,/)
+    expect(gradle).toMatch(/def jpushAppKey = jpushSetting\('JPUSH_APP_KEY'\)/)
+  })
+
+  it('with JPush, leaves FCM messages to JPush\'s FCM plugin rather than Capacitor\'s receiver', () => {
+    const service = [...manifest.getElementsByTagName('service')].find((s) => attr(s, 'name') === 'com.capacitorjs.plugins.pushnotifications.MessagingService')!
+    expect(attr(service, 'enabled')).toBe('${CAPACITOR_FCM_ENABLED}')
+    expect(read('android/app/build.gradle')).toContain("CAPACITOR_FCM_ENABLED: jpushAppKey ? 'false' : 'true'")
+  })
+
+  it('shows a one-colour small icon in its notifications, whichever service shows them', () => {
+    const icon = xml('android/app/src/main/res/drawable/ic_stat_notify.xml')
+    expect(icon.documentElement.tagName).toBe('vector')
+    const colours = new Set(
+      [...icon.getElementsByTagName('path')].flatMap((p) => ['fillColor', 'strokeColor'].map((a) => attr(p, a)).filter((c): c is string => !!c)),
+    )
+    expect([...colours]).toEqual(['#FFFFFFFF'])
+    const meta = [...manifest.getElementsByTagName('meta-data')].find((m) => attr(m, 'name') === 'com.google.firebase.messaging.default_notification_icon')!
+    expect(attr(meta, 'resource')).toBe('@drawable/ic_stat_notify')
+    expect(config.plugins?.LocalNotifications).toMatchObject({ smallIcon: 'ic_stat_notify' })
+    const alias = xml('android/app/src/main/res/values/notification_icons.xml').getElementsByTagName('drawable')[0]!
+    expect([alias.getAttribute('name'), alias.textContent]).toEqual(['jpush_notification_icon', '@drawable/ic_stat_notify'])
+  })
+
   it('is version 1.0.0 (111), as the app says of itself', () => {
     const gradle = read('android/app/build.gradle')
     expect(gradle).toMatch(new RegExp(`versionName "${pkg.version.replace(/\./g, '\\.')}"`))
@@ -129,10 +165,19 @@ describe('iOS project', () => {
     expect(info[key]).toMatch(chinese)
   })
 
-  it('locates and receives pushes in the background and may open the map app, WeChat and Alipay', () => {
-    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'remote-notification']))
+  it('locates in the background and may open the map app, WeChat and Alipay', () => {
+    expect(info.UIBackgroundModes).toContain('location')
+    // no silent pushes are sent: the system shows each push itself
+    expect(info.UIBackgroundModes).not.toContain('remote-notification')
     expect(info.LSApplicationQueriesSchemes).toEqual(expect.arrayContaining(['iosamap', 'weixin', 'weixinULAPI', 'alipay', 'alipays']))
     expect(info.CFBundleDisplayName).toBe(APP_NAME)
+  })
+
+  it('is a Chinese app, so the system\'s own texts in it are Chinese', () => {
+    expect(info.CFBundleDevelopmentRegion).toBe('zh-Hans')
+    expect(info.CFBundleLocalizations).toEqual(['zh-Hans'])
+    expect(pbx).toContain('developmentRegion = "zh-Hans";')
+    expect(pbx).toMatch(/knownRegions = \(\s*"zh-Hans",/)
   })
 
   it('is version 1.0.0 (111) in both configurations', () => {

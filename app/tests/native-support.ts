@@ -43,15 +43,22 @@ export function fakePreferences(backing = new Map<string, string>()) {
 export interface FakeNativeOptions {
   platform?: 'android' | 'ios'
   backing?: Map<string, string>
+  /** What the phone and the build are like from the start (the push service is chosen at once). */
+  state?: { jpushConfigured?: boolean; googleServices?: boolean; pushPermission?: string }
 }
 
 export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
   const pushEvents = events()
   const localEvents = events()
   const appEvents = events()
+  const jpushEvents = events()
   let bgCallback: ((pos?: any, err?: any) => void) | null = null
   const state = {
     pushPermission: 'granted' as string,
+    /** The build's JPush app key and google-services.json (Android). */
+    jpushConfigured: false,
+    googleServices: true,
+    jpushRegistrationId: '1a0018970a8c6b2e4f1',
     location: 'granted' as string,
     backgroundLocation: 'granted' as string,
     notificationsDisplay: 'granted' as string,
@@ -62,6 +69,7 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
     wechatInstalled: false,
     canOpenMap: true,
     dialled: true,
+    ...opts.state,
   }
   const plugins = {
     platform: opts.platform ?? 'android',
@@ -137,6 +145,11 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
       isInstalled: vi.fn(async () => ({ installed: state.wechatInstalled })),
       openCustomerServiceChat: vi.fn(async () => {}),
     },
+    jpush: {
+      ...jpushEvents,
+      status: vi.fn(async () => ({ configured: state.jpushConfigured, googleServices: state.googleServices })),
+      register: vi.fn(async () => ({ registrationId: state.jpushRegistrationId })),
+    },
     convertFileSrc: (p: string) => p.replace('file://', 'https://localhost/_capacitor_file_'),
   }
   return {
@@ -148,6 +161,7 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
       bgCallback?.(pos ? { accuracy: 5, ...pos } : undefined, err)
     },
     pushEvents,
+    jpushEvents,
     localEvents,
     appEvents,
   }

@@ -5,19 +5,11 @@ import type { PushMessage } from '@/platform/types'
 import { SOUND_FOLDER } from '@/config'
 import { EVENTS, globalChannel } from './events'
 import { openLinkedScreen } from './deeplink'
+import { pushKind } from '@/platform/push-kind'
+
+export { pushKind, type PushKind } from '@/platform/push-kind'
 
 const ORDER_DETAILS = 'pages/ding/details'
-
-export type PushKind = 'overtime' | 'sign' | 'complaint' | 'after' | 'cancel' | 'new'
-
-const KINDS: Record<number, PushKind> = { 2: 'overtime', 3: 'sign', 4: 'complaint', 5: 'after', 6: 'cancel' }
-
-/** The payload is compared as a number: "2" and 2 are both "overtime". */
-export function pushKind(payload: unknown): PushKind {
-  if (payload === null || payload === undefined || payload === '') return 'new'
-  const n = Number(payload)
-  return KINDS[n] ?? 'new'
-}
 
 export function handlePush(msg: PushMessage): void {
   if (!msg || !msg.content) return

@@ -17,6 +17,7 @@ import type { MediaPlugin } from '@capacitor-community/media'
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization'
 import type { AlipayPlugin } from '@kelvane/capacitor-alipay'
 import type { WechatPlugin } from '@kelvane/capacitor-wechat'
+import type { JPushPlugin } from '@kelvane/capacitor-jpush'
 
 type Pick2<T, K extends keyof T> = Pick<T, K>
 
@@ -40,13 +41,15 @@ export interface NativePlugins {
   battery: Pick2<BatteryOptimizationPlugin, 'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'>
   alipay: AlipayPlugin
   wechat: WechatPlugin
+  /** Android only: JPush with the phone makers' channels. */
+  jpush: Pick2<JPushPlugin, 'status' | 'register' | 'addListener'>
   /** Turns a native file path into an address the web view can load (Capacitor.convertFileSrc). */
   convertFileSrc(path: string): string
 }
 
 /** The real plugins; loaded only inside the phone apps. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, bg, rec, media, battery, alipay, wechat] =
+  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, bg, rec, media, battery, alipay, wechat, jpush] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/preferences'),
@@ -66,6 +69,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
       import('@capawesome-team/capacitor-android-battery-optimization'),
       import('@kelvane/capacitor-alipay'),
       import('@kelvane/capacitor-wechat'),
+      import('@kelvane/capacitor-jpush'),
     ])
   return {
     platform: core.Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
@@ -86,6 +90,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     battery: battery.BatteryOptimization,
     alipay: alipay.Alipay,
     wechat: wechat.Wechat,
+    jpush: jpush.JPush,
     convertFileSrc: (p) => core.Capacitor.convertFileSrc(p),
   }
 }

@@ -1,20 +1,22 @@
-// Pushes on a phone: APNs on iOS, FCM on Android, through @capacitor/push-notifications. The login
-// sends the client id, whose prefix names the server's gateway (`apns:<token>`, `fcm:<token>`).
+// Pushes on a phone: APNs on iOS through @capacitor/push-notifications; on Android JPush, whose
+// SDK carries the phone makers' channels (most phones here have no Google services), or FCM in a
+// build without a JPush app key but with google-services.json. The login sends the client id,
+// whose prefix names the server's gateway (`apns:`, `jpush:`, `fcm:`).
 // A push that arrives while the app is in front is handed to the shell's handler (vibration, the
 // kind's sound, a local notification, `updataOrder`); in the background the system shows it with
 // the kind's sound and channel, and a tap on either notification reaches the click handlers.
-// Where the phone has no push service (an Android phone without Google services), the app falls
-// back to the server's event stream while it runs.
+// Where the phone has no push service, the app falls back to the server's event stream while it runs.
 // https://capacitorjs.com/docs/apis/push-notifications
 import type { LocalNotification, PushMessage, PushPort } from '../types'
 import type { NativePlugins } from './plugins'
 import { deliver } from '../web/push'
+import { pushKind, type PushKind } from '../push-kind'
 
 export const NATIVE_CID_KEY = '__kelvane_push_native_cid'
 /** How long the login waits for the push service's token before it signs in without one. */
 export const REGISTER_WAIT_MS = 10000
 
-export type PushKind = 'new' | 'overtime' | 'sign' | 'complaint' | 'after' | 'cancel'
+export type { PushKind }
 
 /** One Android channel per push kind, each with its bundled sound (res/raw/push_<kind>.mp3). */
 export const KIND_CHANNELS: ReadonlyArray<{ id: PushKind; name: string }> = [
@@ -32,12 +34,26 @@ export function soundFile(kind: PushKind): string {
   return `push_${kind}.mp3`
 }
 
-export function clientIdFor(platform: 'android' | 'ios', token: string): string {
-  return `${platform === 'ios' ? 'apns' : 'fcm'}:${token}`
+/** The kind's sound bundled in the iOS app (ios/App/App/sounds). */
+export function iosSoundFile(kind: PushKind): string {
+  return `push_${kind}.caf`
 }
 
-/** The push message from a delivered notification's data (FCM data values are texts). */
+export type PushGateway = 'apns' | 'fcm' | 'jpush'
+
+export function clientIdFor(gateway: PushGateway, token: string): string {
+  return `${gateway}:${token}`
+}
+
+/** The push message from a delivered notification's data (FCM data values are texts; JPush's extras are JSON text). */
 export function messageFrom(data: unknown, fallbackTitle?: string): PushMessage | null {
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      return null
+    }
+  }
   if (!data || typeof data !== 'object') return null
   const d = data as Record<string, unknown>
   // a tap on our own local notification carries the push it was made from
@@ -50,7 +66,7 @@ export function messageFrom(data: unknown, fallbackTitle?: string): PushMessage 
 }
 
 export interface NativePushDeps {
-  plugins: Pick<NativePlugins, 'platform' | 'push' | 'localNotifications'>
+  plugins: Pick<NativePlugins, 'platform' | 'push' | 'localNotifications' | 'jpush'>
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void }
   /** The server's event stream, used when the phone has no push service. */
   fallback?: () => PushPort
@@ -64,9 +80,11 @@ export interface NativePush extends PushPort {
 }
 
 export function createNativePush(deps: NativePushDeps): NativePush {
-  const { push, localNotifications, platform } = deps.plugins
+  const { push, localNotifications, jpush, platform } = deps.plugins
   const receive: Array<(msg: PushMessage) => void> = []
   const click: Array<(msg: PushMessage) => void> = []
+  /** Taps that came before the shell had its handler: the one that started the app among them. */
+  const unclaimedTaps: PushMessage[] = []
   let clientId = deps.storage.getItem(NATIVE_CID_KEY) ?? ''
   let fallback: PushPort | null = null
   let settle!: () => void
@@ -78,50 +96,73 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     fallback = deps.fallback()
     clientId = fallback.getClientIdSync()
     fallback.onReceive((msg) => deliver(receive, msg))
-    fallback.onClick((msg) => deliver(click, msg))
+    fallback.onClick(tapped)
   }
 
-  void push.addListener('registration', (t) => {
-    clientId = clientIdFor(platform, t.value)
+  function registered(gateway: PushGateway, token: string): void {
+    clientId = clientIdFor(gateway, token)
     deps.storage.setItem(NATIVE_CID_KEY, clientId)
     settle()
-  })
-  void push.addListener('registrationError', () => {
+  }
+
+  function failed(): void {
     useFallback()
     settle()
-  })
-  void push.addListener('pushNotificationReceived', (n) => {
-    const msg = messageFrom(n.data, n.title)
+  }
+
+  function received(data: unknown, title?: string): void {
+    const msg = messageFrom(data, title)
     if (msg) deliver(receive, msg)
-  })
-  void push.addListener('pushNotificationActionPerformed', (a) => {
-    const msg = messageFrom(a.notification.data, a.notification.title)
-    if (msg) deliver(click, msg)
-  })
-  void localNotifications.addListener('localNotificationActionPerformed', (a) => {
-    const msg = messageFrom(a.notification.extra)
-    if (msg) deliver(click, msg)
-  })
+  }
+
+  function tapped(msg: PushMessage): void {
+    if (click.length) deliver(click, msg)
+    else unclaimedTaps.push(msg)
+  }
+
+  function tappedOn(data: unknown, title?: string): void {
+    const msg = messageFrom(data, title)
+    if (msg) tapped(msg)
+  }
+
+  void push.addListener('registration', (t) => registered(platform === 'ios' ? 'apns' : 'fcm', t.value))
+  void push.addListener('registrationError', failed)
+  void push.addListener('pushNotificationReceived', (n) => received(n.data, n.title))
+  void push.addListener('pushNotificationActionPerformed', (a) => tappedOn(a.notification.data, a.notification.title))
+  void localNotifications.addListener('localNotificationActionPerformed', (a) => tappedOn(a.notification.extra))
+  if (platform === 'android') {
+    void jpush.addListener('notificationReceived', (n) => received(n.extras, n.title))
+    void jpush.addListener('notificationOpened', (n) => tappedOn(n.extras, n.title))
+  }
+
+  /** Which service this build can register with on Android. */
+  async function androidService(): Promise<'jpush' | 'fcm' | null> {
+    const status = await jpush.status().catch(() => null)
+    if (status?.configured) return 'jpush'
+    // without google-services.json Firebase is not initialised and FCM's register would crash the app
+    return status?.googleServices ? 'fcm' : null
+  }
 
   void (async () => {
     try {
+      const service = platform === 'android' ? await androidService() : 'apns'
       if (platform === 'android') {
         for (const c of KIND_CHANNELS) {
           await push.createChannel({ id: c.id, name: c.name, importance: 5, visibility: 1, vibration: true, sound: soundFile(c.id) })
         }
         await localNotifications.createChannel({ id: MESSAGE_CHANNEL.id, name: MESSAGE_CHANNEL.name, importance: 4, visibility: 1, vibration: true })
       }
+      if (!service) return failed()
+      // Android 13 and later ask before any notification, whichever service brings it
       const perm = await push.requestPermissions()
       if (perm.receive !== 'granted') {
         // no notifications allowed: the stream still brings pushes while the app is open
-        useFallback()
-        settle()
-        return
+        return failed()
       }
-      await push.register()
+      if (service === 'jpush') registered('jpush', (await jpush.register()).registrationId)
+      else await push.register()
     } catch {
-      useFallback()
-      settle()
+      failed()
     }
   })()
 
@@ -139,8 +180,15 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     },
     onClick(handler) {
       click.push(handler)
+      if (!unclaimedTaps.length) return
+      const taps = unclaimedTaps.splice(0)
+      // the launch registers its handlers first and opens its first page right after: the
+      // tapped order opens above that page, not under it
+      setTimeout(() => taps.forEach((msg) => deliver(click, msg)), 0)
     },
     notify(n) {
+      // iOS plays no sound for a notification that names none; Android's comes from the channel
+      const sound = platform === 'ios' && n.push && n.sound !== 'none' ? { sound: iosSoundFile(pushKind(n.push.payload)) } : {}
       void localNotifications
         .schedule({
           notifications: [
@@ -149,6 +197,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
               title: n.title,
               body: n.content,
               channelId: MESSAGE_CHANNEL.id,
+              ...sound,
               extra: n.push ? { push: n.push } : { payload: n.payload },
             },
           ],
