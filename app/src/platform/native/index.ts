@@ -17,7 +17,7 @@ import { isSandboxOrder } from '../web/payment'
 import type { NativePlugins } from './plugins'
 import { createNativeStorage, type NativeStorage } from './storage'
 import { createNativePush, type NativePush } from './push'
-import { createNativeLocation, type NativeLocation } from './location'
+import { amapGetPosition, createNativeLocation, type NativeLocation } from './location'
 import { createNativeRecorder } from './recorder'
 import { createNativeMedia } from './media'
 import { nativeGetPosition, nativeOpenLocation, nativePayment, nativePhoneCall, nativeShare } from './device'
@@ -69,7 +69,7 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
   const info = await plugins.app.getInfo().catch(() => null)
   const web = createWebMedia()
   const reverse = (lat: number, lng: number) => geocoder().reverse(lat, lng)
-  const openAppSettings = () => void plugins.backgroundGeolocation.openSettings().catch(() => {})
+  const openAppSettings = () => void plugins.amap.openSettings().catch(() => {})
 
   // the web stream reads the sign-in from the store, which lives in the preferences here
   const streamStorage = {
@@ -79,7 +79,7 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
   } as unknown as Storage
   const push = createNativePush({ plugins, storage, fallback: () => createWebPush({ baseUrl, storage: streamStorage }) })
 
-  const location = createNativeLocation({ plugins, toGcj02: wgs84ToGcj02Async, reverse, openAppSettings })
+  const location = createNativeLocation({ plugins, appName: () => info?.name || 'Kelvane', openAppSettings })
   await location.refresh()
   void plugins.app.addListener('resume', () => void location.refresh())
   // the system may end a paused app without warning: let the last writes land first
@@ -116,7 +116,7 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
     recorder: createNativeRecorder(plugins),
     location,
     map: {
-      getPosition: nativeGetPosition(plugins, wgs84ToGcj02Async, reverse),
+      getPosition: amapGetPosition(plugins.amap, nativeGetPosition(plugins, wgs84ToGcj02Async, reverse)),
       chooseLocation: (o) => import('../web/chooser').then((m) => m.chooseWebLocation(o)),
       openLocation: nativeOpenLocation(plugins),
     },

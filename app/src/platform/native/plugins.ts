@@ -11,11 +11,10 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
-import type { BackgroundGeolocationPlugin } from '@capgo/background-geolocation'
 import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder'
 import type { MediaPlugin } from '@capacitor-community/media'
-import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization'
 import type { AlipayPlugin } from '@kelvane/capacitor-alipay'
+import type { AmapPlugin } from '@kelvane/capacitor-amap'
 import type { WechatPlugin } from '@kelvane/capacitor-wechat'
 
 type Pick2<T, K extends keyof T> = Pick<T, K>
@@ -33,11 +32,10 @@ export interface NativePlugins {
   clipboard: Pick2<ClipboardPlugin, 'write'>
   browser: Pick2<BrowserPlugin, 'open'>
   splashScreen: Pick2<SplashScreenPlugin, 'hide'>
-  backgroundGeolocation: Pick2<BackgroundGeolocationPlugin, 'start' | 'stop' | 'checkPermissions' | 'requestPermissions' | 'openSettings'>
   recorder: Pick2<CapacitorAudioRecorderPlugin, 'startRecording' | 'stopRecording' | 'checkPermissions' | 'requestPermissions'>
   media: Pick2<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>
-  /** Android only. */
-  battery: Pick2<BatteryOptimizationPlugin, 'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'>
+  /** Location (foreground and background), the notification and battery states, the app's settings page. */
+  amap: AmapPlugin
   alipay: AlipayPlugin
   wechat: WechatPlugin
   /** Turns a native file path into an address the web view can load (Capacitor.convertFileSrc). */
@@ -46,7 +44,7 @@ export interface NativePlugins {
 
 /** The real plugins; loaded only inside the phone apps. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, bg, rec, media, battery, alipay, wechat] =
+  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, rec, media, amap, alipay, wechat] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/preferences'),
@@ -60,10 +58,9 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
       import('@capacitor/clipboard'),
       import('@capacitor/browser'),
       import('@capacitor/splash-screen'),
-      import('@capgo/background-geolocation'),
       import('@capgo/capacitor-audio-recorder'),
       import('@capacitor-community/media'),
-      import('@capawesome-team/capacitor-android-battery-optimization'),
+      import('@kelvane/capacitor-amap'),
       import('@kelvane/capacitor-alipay'),
       import('@kelvane/capacitor-wechat'),
     ])
@@ -80,10 +77,9 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     clipboard: clipboard.Clipboard,
     browser: browser.Browser,
     splashScreen: splash.SplashScreen,
-    backgroundGeolocation: bg.BackgroundGeolocation,
     recorder: rec.CapacitorAudioRecorder,
     media: media.Media,
-    battery: battery.BatteryOptimization,
+    amap: amap.Amap,
     alipay: alipay.Alipay,
     wechat: wechat.Wechat,
     convertFileSrc: (p) => core.Capacitor.convertFileSrc(p),
