@@ -133,7 +133,7 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
         return state.amapFix
       }),
       setOptions: vi.fn(async () => {}),
-      start: vi.fn(async () => {}),
+      start: vi.fn(async (_o: { options: Record<string, unknown>; report: unknown; notification: unknown }) => {}),
       stop: vi.fn(async () => {}),
       enableBackground: vi.fn(async () => {}),
       disableBackground: vi.fn(async () => {}),
