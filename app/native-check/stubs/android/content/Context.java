@@ -24,6 +24,7 @@ public abstract class Context {
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
     public <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
+    public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
     public String getString(int resId) { throw new RuntimeException("Stub!"); }
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
     public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
