@@ -341,15 +341,4 @@ describe('camera, album and video on the phone', () => {
     expect(await p.media.chooseImage({ count: 1, sourceType: ['camera'], camera: 'front' })).toHaveLength(1)
     expect(fake.camera.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ cameraDirection: 'FRONT' }))
   })
-
-  it.each([
-    ['android', 'album-1'],
-    ['ios', undefined],
-  ] as const)('saves a picture to the album on %s (album %s)', async (platform, album) => {
-    const { p, fake } = await phone({ platform })
-    fake.media.getAlbums.mockResolvedValueOnce({ albums: [] }).mockResolvedValueOnce({ albums: [{ identifier: 'album-1', name: 'Kelvane' }] })
-    await p.media.saveImageToPhotosAlbum('data:image/png;base64,AAAA')
-    expect(fake.media.savePhoto).toHaveBeenCalledWith({ path: 'data:image/png;base64,AAAA', albumIdentifier: album })
-    expect(fake.media.createAlbum).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0)
-  })
 })

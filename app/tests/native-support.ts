@@ -152,9 +152,14 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
       requestPermissions: vi.fn(async () => ({ recordAudio: state.recordAfterRequest })),
     },
     media: {
-      getAlbums: vi.fn(async () => ({ albums: [] as Array<{ identifier: string; name: string }> })),
-      createAlbum: vi.fn(async () => {}),
       savePhoto: vi.fn(async () => ({ filePath: '' })),
+    },
+    album: {
+      saveImage: vi.fn(async (_o: { data: string; name: string; album: string }) => ({ uri: 'content://media/external/images/media/1' })),
+    },
+    recordingService: {
+      start: vi.fn(async () => {}),
+      stop: vi.fn(async () => {}),
     },
     alipay: {
       pay: vi.fn(async () => {

@@ -36,6 +36,8 @@ export interface NativePlatform extends Platform {
 export interface NativePlatformOptions {
   /** Asks camera or album where both are offered. */
   chooseSource?: () => Promise<'camera' | 'album' | null>
+  /** Takes Android's selfie (the web view's front camera by default). */
+  frontPhoto?: () => Promise<import('./front-camera').FrontPhoto>
 }
 
 /** The status bar's height: the page lies under it, so its inset is the safe area's top. */
@@ -120,7 +122,13 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
       chooseLocation: (o) => import('../web/chooser').then((m) => m.chooseWebLocation(o)),
       openLocation: nativeOpenLocation(plugins),
     },
-    media: createNativeMedia({ plugins, web, chooseSource: opts.chooseSource ?? askSource, toDataUrl: blobToDataUrl }),
+    media: createNativeMedia({
+      plugins,
+      web,
+      chooseSource: opts.chooseSource ?? askSource,
+      toDataUrl: blobToDataUrl,
+      frontPhoto: opts.frontPhoto ?? (() => import('./front-camera').then((m) => m.takeFrontPhoto())),
+    }),
     captureElement: (el, o) => import('../web/capture').then((m) => m.captureWebElement(el, o)),
     captureScreen: (o) => import('../web/capture').then((m) => m.captureWebScreen(o)),
     canvasToPng,

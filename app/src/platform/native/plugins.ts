@@ -19,6 +19,17 @@ import type { WechatPlugin } from '@kelvane/capacitor-wechat'
 
 type Pick2<T, K extends keyof T> = Pick<T, K>
 
+/** The app's own Android plugin (android/app/…/RecordingPlugin.java): a microphone foreground service while recording. */
+export interface RecordingServicePlugin {
+  start(): Promise<void>
+  stop(): Promise<void>
+}
+
+/** The app's own Android plugin (android/app/…/AlbumPlugin.java): saves into the shared Pictures collection. */
+export interface AlbumPlugin {
+  saveImage(options: { data: string; name: string; album: string }): Promise<{ uri: string }>
+}
+
 export interface NativePlugins {
   platform: 'android' | 'ios'
   preferences: Pick2<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>
@@ -33,7 +44,12 @@ export interface NativePlugins {
   browser: Pick2<BrowserPlugin, 'open'>
   splashScreen: Pick2<SplashScreenPlugin, 'hide'>
   recorder: Pick2<CapacitorAudioRecorderPlugin, 'startRecording' | 'stopRecording' | 'checkPermissions' | 'requestPermissions'>
-  media: Pick2<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>
+  /** iOS: saving to the photo library. */
+  media: Pick2<MediaPlugin, 'savePhoto'>
+  /** Android only. */
+  album: AlbumPlugin
+  /** Android only. */
+  recordingService: RecordingServicePlugin
   /** Location (foreground and background), the notification and battery states, the app's settings page. */
   amap: AmapPlugin
   alipay: AlipayPlugin
@@ -79,6 +95,8 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     splashScreen: splash.SplashScreen,
     recorder: rec.CapacitorAudioRecorder,
     media: media.Media,
+    album: core.registerPlugin<AlbumPlugin>('KelvaneAlbum'),
+    recordingService: core.registerPlugin<RecordingServicePlugin>('KelvaneRecording'),
     amap: amap.Amap,
     alipay: alipay.Alipay,
     wechat: wechat.Wechat,
