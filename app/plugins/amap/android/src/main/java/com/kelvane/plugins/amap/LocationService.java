@@ -60,6 +60,7 @@ public class LocationService extends Service implements AMapLocationListener {
     private AMapLocationClient client;
     private PowerManager.WakeLock wake;
     private boolean locating;
+    private boolean foreground;
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
 
     // ---- what the plugin asked for, kept so a restarted service carries on ----
@@ -160,27 +161,42 @@ public class LocationService extends Service implements AMapLocationListener {
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         if (!running(this)) {
+            // stopped while this start was on its way: a service started as a foreground one must
+            // still enter the foreground once, or Android ends the app
+            if (!foreground) {
+                try {
+                    startForeground(NOTIFICATION_ID, notification());
+                } catch (RuntimeException e) {
+                    // not allowed now: nothing to leave either
+                }
+            }
+            stopForeground(Service.STOP_FOREGROUND_REMOVE);
             stopSelf();
             return START_NOT_STICKY;
         }
+        String action = intent == null ? ACTION_TICK : intent.getAction();
         boolean background = state(this).getBoolean("background", true);
-        if (background) {
+        if (!background) {
+            stopForeground(Service.STOP_FOREGROUND_REMOVE);
+            foreground = false;
+        } else if (!foreground || ACTION_UPDATE.equals(action)) {
+            // once in the foreground a tick leaves the notification be; an update brings new texts
             try {
                 if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
                     startForeground(NOTIFICATION_ID, notification(), ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
                 } else {
                     startForeground(NOTIFICATION_ID, notification());
                 }
+                foreground = true;
             } catch (RuntimeException e) {
-                // Android 14 refuses a location service without the permission: say so and end
-                deliver(errorEvent(12, "缺少定位权限"));
-                stopSelf();
-                return START_NOT_STICKY;
+                if (!foreground) {
+                    // Android 14 refuses a location service without the permission: say so and end
+                    deliver(errorEvent(12, "缺少定位权限"));
+                    stopSelf();
+                    return START_NOT_STICKY;
+                }
             }
-        } else {
-            stopForeground(Service.STOP_FOREGROUND_REMOVE);
         }
-        String action = intent == null ? ACTION_TICK : intent.getAction();
         if (ACTION_UPDATE.equals(action)) {
             schedule();
         } else {
