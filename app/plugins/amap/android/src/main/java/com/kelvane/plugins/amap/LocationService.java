@@ -58,8 +58,8 @@ public class LocationService extends Service implements AMapLocationListener {
     static volatile Sink sink;
 
     private AMapLocationClient client;
-    private PowerManager.WakeLock wake;
     private boolean locating;
+    private long locatingSince;
     private boolean foreground;
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
 
@@ -207,7 +207,8 @@ public class LocationService extends Service implements AMapLocationListener {
 
     private void locate() {
         schedule();
-        if (locating) return;
+        // a fix still sought is awaited, unless AMap never answered it
+        if (locating && SystemClock.elapsedRealtime() - locatingSince < FIX_WAKE_MS) return;
         try {
             if (client == null) {
                 applyConsent(getApplicationContext());
@@ -217,10 +218,12 @@ public class LocationService extends Service implements AMapLocationListener {
         } catch (Exception e) {
             // the SDK refuses to start before the privacy consent
             deliver(errorEvent(10, "定位服务启动失败"));
+            release();
             return;
         }
-        acquire();
+        acquire(this);
         locating = true;
+        locatingSince = SystemClock.elapsedRealtime();
         client.setLocationOption(once(needAddress(this)));
         client.startLocation();
     }
@@ -234,8 +237,8 @@ public class LocationService extends Service implements AMapLocationListener {
     }
 
     static PendingIntent tick(Context c) {
-        Intent i = new Intent(c, LocationService.class).setAction(ACTION_TICK);
-        return PendingIntent.getService(c, 1, i, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        Intent i = new Intent(c, TickReceiver.class).setAction(ACTION_TICK);
+        return PendingIntent.getBroadcast(c, 1, i, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 
     static void cancelTicks(Context c) {
@@ -243,9 +246,12 @@ public class LocationService extends Service implements AMapLocationListener {
         if (am != null) am.cancel(tick(c));
     }
 
-    private void acquire() {
+    /** Held from the alarm until the fix and its report are done, never longer than FIX_WAKE_MS. */
+    private static PowerManager.WakeLock wake;
+
+    static synchronized void acquire(Context c) {
         if (wake == null) {
-            PowerManager pm = (PowerManager) getSystemService(Context.POWER_SERVICE);
+            PowerManager pm = (PowerManager) c.getApplicationContext().getSystemService(Context.POWER_SERVICE);
             if (pm == null) return;
             wake = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "kelvane:fix");
             wake.setReferenceCounted(false);
@@ -253,7 +259,7 @@ public class LocationService extends Service implements AMapLocationListener {
         wake.acquire(FIX_WAKE_MS);
     }
 
-    private void release() {
+    static synchronized void release() {
         if (wake != null && wake.isHeld()) wake.release();
     }
 
