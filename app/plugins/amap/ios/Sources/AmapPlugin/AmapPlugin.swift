@@ -74,12 +74,13 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
 
         init() {}
 
-        init(_ o: JSObject) {
-            interval = max(60, (o["interval"] as? Double ?? 300000) / 1000)
-            distanceFilter = o["distanceFilter"] as? Double ?? 300
-            needAddress = o["needAddress"] as? Bool ?? true
-            background = o["allowsBackgroundLocationUpdates"] as? Bool ?? false
-            pauses = o["pausesLocationUpdatesAutomatically"] as? Bool ?? false
+        /// From the options the app sets (`interval` in milliseconds; at least a minute here too).
+        init(_ get: (String) -> Any?) {
+            interval = max(60, ((get("interval") as? NSNumber)?.doubleValue ?? 300000) / 1000)
+            distanceFilter = (get("distanceFilter") as? NSNumber)?.doubleValue ?? 300
+            needAddress = get("needAddress") as? Bool ?? true
+            background = get("allowsBackgroundLocationUpdates") as? Bool ?? false
+            pauses = get("pausesLocationUpdatesAutomatically") as? Bool ?? false
         }
     }
 
@@ -234,7 +235,7 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
     // MARK: continuous location
 
     @objc func setOptions(_ call: CAPPluginCall) {
-        options = Options(call.jsObjectRepresentation)
+        options = Options { call.options[$0] }
         DispatchQueue.main.async { self.apply() }
         call.resolve()
     }
@@ -242,7 +243,8 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
     @objc func start(_ call: CAPPluginCall) {
         #if KELVANE_AMAP_SDK
         guard configured else { call.reject(AmapPlugin.notConfigured, "NOT_CONFIGURED"); return }
-        options = Options(call.getObject("options") ?? [:])
+        let given = call.getObject("options") ?? [:]
+        options = Options { given[$0] }
         report = ReportTarget(call.getObject("report"))
         DispatchQueue.main.async {
             self.running = true
@@ -308,30 +310,6 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
         }
     }
 
-    #if KELVANE_AMAP_SDK
-    public func amapLocationManager(_ manager: AMapLocationManager!, doRequireLocationAuth locationManager: CLLocationManager!) {
-        locationManager.requestWhenInUseAuthorization()
-    }
-
-    public func amapLocationManager(_ manager: AMapLocationManager!, didUpdate location: CLLocation!, reGeocode: AMapLocationReGeocode?) {
-        guard running, let location = location else { return }
-        // with the address asked for, AMap calls once without it first: wait for the one with it
-        if options.needAddress && reGeocode == nil { return }
-        let address = AmapPlugin.address(reGeocode)
-        latest = (location, address)
-        if let last = lastSent,
-           Date().timeIntervalSince(last.time) < options.interval,
-           options.distanceFilter <= 0 || location.distance(from: last.location) < options.distanceFilter {
-            return
-        }
-        deliver(location, address)
-    }
-
-    public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {
-        guard running, let error = error else { return }
-        notifyListeners("location", data: ["code": AmapPlugin.code(error), "msg": error.localizedDescription, "data": NSNull()])
-    }
-    #endif
 
     private func deliver(_ location: CLLocation, _ address: [String: Any]) {
         let now = Date()
@@ -426,3 +404,30 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
         }
     }
 }
+
+#if KELVANE_AMAP_SDK
+extension AmapPlugin: AMapLocationManagerDelegate {
+    public func amapLocationManager(_ manager: AMapLocationManager!, doRequireLocationAuth locationManager: CLLocationManager!) {
+        locationManager.requestWhenInUseAuthorization()
+    }
+
+    public func amapLocationManager(_ manager: AMapLocationManager!, didUpdate location: CLLocation!, reGeocode: AMapLocationReGeocode?) {
+        guard running, let location = location else { return }
+        // with the address asked for, AMap calls once without it first: wait for the one with it
+        if options.needAddress && reGeocode == nil { return }
+        let address = AmapPlugin.address(reGeocode)
+        latest = (location, address)
+        if let last = lastSent,
+           Date().timeIntervalSince(last.time) < options.interval,
+           options.distanceFilter <= 0 || location.distance(from: last.location) < options.distanceFilter {
+            return
+        }
+        deliver(location, address)
+    }
+
+    public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {
+        guard running, let error = error else { return }
+        notifyListeners("location", data: ["code": AmapPlugin.code(error), "msg": error.localizedDescription, "data": NSNull()])
+    }
+}
+#endif
