@@ -105,6 +105,7 @@ describe('automatic location through AMap', () => {
 
   it.each([
     ['found no network', { sent: null }],
+    ['reached only a gateway that answered 502', { sent: { status: 502, body: '<html>Bad Gateway</html>' } }],
     ['had no report target or token', {}],
   ])('a fix the service %s is reported by the app itself', async (_label, event) => {
     const { fix, sent } = await signedInPhone()
