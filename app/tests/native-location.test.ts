@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { amapFix, fakeNativePlugins } from './native-support'
 import { createNativePlatform } from '@/platform/native'
-import { BACKGROUND_CHANNEL_TEXT } from '@/platform/native/location'
+import { FIRST_START_TEXT } from '@/platform/native/location'
 import { installPlatform, type HttpRequest } from '@/platform'
 import { setupAutoReporting, startLocation, stopLocation, BACKGROUND_TEXT, REPORT_INTERVAL_MS } from '@/location/auto'
 import { baseUrl } from '@/config'
@@ -59,7 +59,7 @@ describe('automatic location through AMap', () => {
       // Chinese from the first start, before the first report sets the texts
       notification: { title: 'Kelvane', text: '正在后台持续定位' },
     })
-    expect(BACKGROUND_CHANNEL_TEXT).toBe(BACKGROUND_TEXT)
+    expect(FIRST_START_TEXT).toBe(BACKGROUND_TEXT)
   })
 
   it('a fix the service reported is settled from its reply, not sent again, and brings the 300000 ms cadence and background mode', async () => {

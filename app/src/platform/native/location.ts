@@ -13,7 +13,7 @@ export const NO_PERMISSION = 12
 export const NO_KEY = 7
 
 /** What the persistent notification says from the service's first start, before the screens set their texts. */
-export const BACKGROUND_CHANNEL_TEXT = '正在后台持续定位'
+export const FIRST_START_TEXT = '正在后台持续定位'
 
 type Plugins = Pick<NativePlugins, 'platform' | 'amap'>
 
@@ -132,7 +132,7 @@ export function createNativeLocation(deps: NativeLocationDeps): NativeLocation {
     startLocation() {
       if (running) return
       running = true
-      const notification = background ?? { title: deps.appName(), text: BACKGROUND_CHANNEL_TEXT }
+      const notification = background ?? { title: deps.appName(), text: FIRST_START_TEXT }
       serial(
         () => amap.start({ options: { ...options }, report, notification }),
         (e) => {
