@@ -155,6 +155,23 @@ describe('automatic location through AMap', () => {
     if (platform === 'ios') expect(fake.amap.start.mock.calls[1]![0].options).toMatchObject({ allowsBackgroundLocationUpdates: false, pausesLocationUpdatesAutomatically: true })
   })
 
+  it('a service still running from before the web view was made again is seen as running, so switching off ends it', async () => {
+    const f = fakeNativePlugins()
+    f.state.amapRunning = true
+    const p = await createNativePlatform(f.plugins)
+    installPlatform(p)
+    expect(p.location.isLocationRunning()).toBe(1)
+    startLocation()
+    stopLocation()
+    await flushPromises()
+    expect(f.fake.amap.start).not.toHaveBeenCalled()
+    expect(f.fake.amap.stop).toHaveBeenCalledTimes(1)
+    // a later return to the app does not take the stopped service for running again
+    f.appEvents.fire('resume')
+    await flushPromises()
+    expect(p.location.isLocationRunning()).toBe(0)
+  })
+
   it('a build without an AMap key tells the fix handler so, and reports nothing', async () => {
     const { fake, p } = await signedInPhone()
     fake.amap.start.mockRejectedValueOnce(Object.assign(new Error('未配置'), { code: 'NOT_CONFIGURED' }))

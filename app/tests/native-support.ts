@@ -74,6 +74,8 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
     notificationsDisplay: 'granted' as string,
     batteryOptimised: false,
     amapConfigured: true,
+    /** Whether the plugin's service already runs when the platform is made. */
+    amapRunning: false,
     /** What the next single AMap fix answers: a fix, or an error with its code. */
     amapFix: { ...amapFix } as Record<string, unknown> | { code: string | number; message: string },
     recordAudio: 'prompt' as string,
@@ -139,6 +141,7 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
       disableBackground: vi.fn(async () => {}),
       getStatus: vi.fn(async () => ({
         configured: state.amapConfigured,
+        running: state.amapRunning,
         notificationsEnabled: state.notificationsDisplay === 'granted',
         ignoringBatteryOptimizations: !state.batteryOptimised,
       })),

@@ -77,6 +77,8 @@ export interface AmapPermissions {
 export interface AmapStatus {
   /** Whether the build carries an AMap key. */
   configured: boolean
+  /** Whether continuous location runs (it outlives a web view the system recreated). */
+  running: boolean
   notificationsEnabled: boolean
   /** Android: exempt from battery optimisation; always true on iOS. */
   ignoringBatteryOptimizations: boolean

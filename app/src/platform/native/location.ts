@@ -25,7 +25,11 @@ export interface NativeLocationDeps {
 }
 
 export interface NativeLocation extends LocationServicePort {
-  /** Reads the notification and battery states again (at start and whenever the app comes back). */
+  /**
+   * Reads the notification and battery states again (at start and whenever the app comes back);
+   * the first time also whether the service already runs (Android keeps it when the system
+   * recreated the web view), so a stop or a log-out still ends it.
+   */
   refresh(): Promise<void>
 }
 
@@ -89,11 +93,15 @@ export function createNativeLocation(deps: NativeLocationDeps): NativeLocation {
     )
   }
 
+  let first = true
   async function refresh(): Promise<void> {
+    const adopt = first
+    first = false
     try {
       const s = await amap.getStatus()
       notificationsOn = s.notificationsEnabled
       batteryExempt = s.ignoringBatteryOptimizations
+      if (adopt && s.running && !running) running = true
     } catch {
       notificationsOn = true
       batteryExempt = true

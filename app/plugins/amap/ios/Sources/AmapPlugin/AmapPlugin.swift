@@ -386,9 +386,10 @@ public class AmapPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate 
 
     @objc func getStatus(_ call: CAPPluginCall) {
         let configured = self.configured
+        let running = self.running
         UNUserNotificationCenter.current().getNotificationSettings { s in
             let on = s.authorizationStatus == .authorized || s.authorizationStatus == .provisional || s.authorizationStatus == .ephemeral
-            call.resolve(["configured": configured, "notificationsEnabled": on, "ignoringBatteryOptimizations": true])
+            call.resolve(["configured": configured, "running": running, "notificationsEnabled": on, "ignoringBatteryOptimizations": true])
         }
     }
 

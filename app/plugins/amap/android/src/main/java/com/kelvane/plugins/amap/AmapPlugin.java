@@ -236,6 +236,7 @@ public class AmapPlugin extends Plugin {
         PowerManager pm = (PowerManager) c.getSystemService(Context.POWER_SERVICE);
         JSObject ret = new JSObject();
         ret.put("configured", configured());
+        ret.put("running", LocationService.running(c));
         ret.put("notificationsEnabled", nm == null || nm.areNotificationsEnabled());
         ret.put("ignoringBatteryOptimizations", pm == null || pm.isIgnoringBatteryOptimizations(c.getPackageName()));
         call.resolve(ret);
