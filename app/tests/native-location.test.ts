@@ -231,6 +231,9 @@ describe('the current position from AMap', () => {
       address: { province: '北京市', city: '北京市', district: '东城区', street: '东长安街', streetNum: '1号', poiName: '天安门', address: '北京市东城区东长安街1号' },
     })
     expect(f.fake.amap.getCurrentPosition).toHaveBeenCalledWith({ needAddress: true, timeout: 20000 })
+    // the consent given at login reaches AMap before its first fix
+    expect(f.fake.amap.updatePrivacyAgree).toHaveBeenCalledWith({ agree: true })
+    expect(f.fake.amap.updatePrivacyAgree.mock.invocationCallOrder[0]!).toBeLessThan(f.fake.amap.getCurrentPosition.mock.invocationCallOrder[0]!)
     expect(f.fake.geolocation.getCurrentPosition).not.toHaveBeenCalled()
   })
 

@@ -187,7 +187,12 @@ export const SINGLE_FIX_TIMEOUT_MS = 20000
  * key locates through `fallback` (the system's location and our geocoder) instead.
  */
 export function amapGetPosition(amap: Plugins['amap'], fallback: MapPort['getPosition']): MapPort['getPosition'] {
+  // The position screen may locate before automatic reporting ever recorded the consent; the
+  // technician agreed to the privacy policy at login, and AMap locates nothing until told so.
+  let consent: Promise<unknown> | null = null
   return async (opts) => {
+    consent ??= Promise.all([amap.updatePrivacyShow({ shown: true, contains: true }), amap.updatePrivacyAgree({ agree: true })]).catch(() => {})
+    await consent
     let fix
     try {
       fix = await amap.getCurrentPosition({ needAddress: !!opts?.withAddress, timeout: SINGLE_FIX_TIMEOUT_MS })
