@@ -3,7 +3,6 @@ import { flushPromises } from '@vue/test-utils'
 import { fakeNativePlugins, fakePreferences } from './native-support'
 import { createNativePlatform } from '@/platform/native'
 import { createNativeStorage } from '@/platform/native/storage'
-import { passesGate } from '@/platform/native/location'
 import { KIND_CHANNELS, clientIdFor } from '@/platform/native/push'
 import { amapAppUrl } from '@/platform/native/device'
 import { installPlatform } from '@/platform'
@@ -218,99 +217,6 @@ describe('pushes on the phone', () => {
   })
 })
 
-describe('background location', () => {
-  it('lets a position through after 300000 ms, not after 299000 ms, or after 300 m', () => {
-    const opts = { interval: 300000, distanceFilter: 300 }
-    const last = { time: 0, lat: 39.9, lng: 116.4 }
-    expect(passesGate(null, last, opts)).toBe(true)
-    expect(passesGate(last, { ...last, time: 299000 }, opts)).toBe(false)
-    expect(passesGate(last, { ...last, time: 300000 }, opts)).toBe(true)
-    expect(passesGate(last, { time: 1000, lat: 39.9028, lng: 116.4 }, opts)).toBe(true)
-    expect(passesGate(last, { time: 1000, lat: 39.9026, lng: 116.4 }, opts)).toBe(false)
-  })
-
-  it('delivers GCJ-02 fixes with the address, at the interval, keeps running in the background with its notification, and stops', async () => {
-    let t = 0
-    const f = fakeNativePlugins()
-    const { createNativeLocation } = await import('@/platform/native/location')
-    const loc = createNativeLocation({
-      plugins: f.plugins,
-      toGcj02: wgs84ToGcj02Async,
-      reverse: async () => address,
-      openAppSettings: () => {},
-      now: () => t,
-    })
-    const fixes: any[] = []
-    loc.setLocationCallback((fix) => fixes.push(fix))
-    loc.setLocationOption({ needAddress: true, interval: 300000, distanceFilter: 300, allowsBackgroundLocationUpdates: true })
-    expect(loc.isLocationRunning()).toBe(0)
-    loc.startLocation()
-    loc.startLocation()
-    await flushPromises()
-    expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(1)
-    expect(loc.isLocationRunning()).toBe(1)
-
-    f.position({ latitude: 39.9087, longitude: 116.3975 })
-    t = 299000
-    f.position({ latitude: 39.9087, longitude: 116.3975 })
-    t = 300000
-    f.position({ latitude: 39.9087, longitude: 116.3975 })
-    await vi.waitFor(() => expect(fixes).toHaveLength(2))
-    expect(fixes[0]).toMatchObject({ code: 0, data: { province: '北京市', poiName: '天安门' } })
-    expect(fixes[0].data.latitude).toBeCloseTo(39.9101, 3)
-    expect(fixes[0].data.longitude).toBeCloseTo(116.4037, 3)
-
-    loc.enableBackgroundLocation({ contentTitle: 'Kelvane', contentText: '正在后台持续定位' })
-    await vi.waitFor(() => expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(2))
-    expect(f.fake.backgroundGeolocation.start.mock.calls[1]![0]).toMatchObject({ backgroundTitle: 'Kelvane', backgroundMessage: '正在后台持续定位' })
-    // the same texts again do not restart the service
-    loc.enableBackgroundLocation({ contentTitle: 'Kelvane', contentText: '正在后台持续定位' })
-    loc.disableBackgroundLocation(true)
-    await vi.waitFor(() => expect(f.fake.backgroundGeolocation.start).toHaveBeenCalledTimes(3))
-    expect(f.fake.backgroundGeolocation.start.mock.calls[2]![0]).toMatchObject({ backgroundMessage: undefined })
-
-    loc.stopLocation()
-    expect(loc.isLocationRunning()).toBe(0)
-    await flushPromises()
-    expect(f.fake.backgroundGeolocation.stop).toHaveBeenCalledTimes(3)
-    f.position({ latitude: 39.9087, longitude: 116.3975 })
-    await flushPromises()
-    expect(fixes).toHaveLength(2)
-  })
-
-  it.each([
-    ['granted', 'granted', 1, 1],
-    ['denied', 'denied', 0, 0],
-    ['granted', 'when_in_use', 1, 0],
-  ])('permission in use %s, always %s answer %i and %i', async (inUse, always, first, second) => {
-    const f = fakeNativePlugins()
-    f.state.location = inUse
-    f.state.backgroundLocation = always
-    const p = await createNativePlatform(f.plugins)
-    const answers: unknown[] = []
-    await new Promise<void>((r) => p.location.checkLocationPermission((res) => (answers.push(res.result), r())))
-    await new Promise<void>((r) => p.location.checkAlwaysLocationPermission((res) => (answers.push((res as { result: number }).result), r())))
-    expect(answers).toEqual([first, second])
-  })
-
-  it.each([
-    ['android', 'granted', false, true, true],
-    ['android', 'denied', true, false, false],
-    ['ios', 'granted', true, true, true],
-  ] as const)('on %s with notifications %s and optimisation %s: notifications %s, exempt %s', async (platform, display, optimised, notes, exempt) => {
-    const f = fakeNativePlugins({ platform })
-    f.state.notificationsDisplay = display
-    f.state.batteryOptimised = optimised
-    const p = await createNativePlatform(f.plugins)
-    expect(p.location.areNotificationsEnabled()).toBe(notes)
-    expect(p.location.isIgnoringBatteryOptimizations()).toBe(exempt)
-    p.location.requestIgnoreBatteryOptimizations()
-    expect(f.fake.battery.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0)
-    p.location.openSetting()
-    expect(f.fake.backgroundGeolocation.openSettings).toHaveBeenCalled()
-  })
-})
-
 describe('GCJ-02', () => {
   it.each([
     // Tiananmen, the Oriental Pearl Tower: shifted by a few hundred metres inside China
@@ -324,8 +230,10 @@ describe('GCJ-02', () => {
     expect(g.lng).toBeCloseTo(glng, 3)
   })
 
-  it('the current position comes converted, with its address', async () => {
-    const { p } = await phone()
+  it('without an AMap key the current position comes from the system, converted, with its address', async () => {
+    const f = fakeNativePlugins()
+    f.state.amapConfigured = false
+    const p = await createNativePlatform(f.plugins)
     const pos = await p.map.getPosition({ withAddress: true })
     expect(pos.latitude).toBeCloseTo(39.9101, 3)
     expect(pos.address?.street).toBe('东长安街')
@@ -352,7 +260,7 @@ describe('recording permission', () => {
     if (shown) expect(toast).toHaveBeenCalledWith(shown)
     expect(f.fake.recorder.startRecording).toHaveBeenCalledTimes(shown ? 0 : 1)
     vi.advanceTimersByTime(1000)
-    expect(f.fake.backgroundGeolocation.openSettings).toHaveBeenCalledTimes(platform === 'ios' ? 1 : 0)
+    expect(f.fake.amap.openSettings).toHaveBeenCalledTimes(platform === 'ios' ? 1 : 0)
     // a running recording is left to end with the test: stopping it would send the alarm
     if (shown) alarm.dispose()
   })
@@ -503,16 +411,5 @@ describe('camera, album and video on the phone', () => {
     expect(fake.camera.chooseFromGallery).toHaveBeenCalledWith(expect.objectContaining({ mediaType: 0, allowMultipleSelection: true, limit: 3 }))
     expect(await p.media.chooseImage({ count: 1, sourceType: ['camera'], camera: 'front' })).toHaveLength(1)
     expect(fake.camera.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ cameraDirection: 'FRONT' }))
-  })
-
-  it.each([
-    ['android', 'album-1'],
-    ['ios', undefined],
-  ] as const)('saves a picture to the album on %s (album %s)', async (platform, album) => {
-    const { p, fake } = await phone({ platform })
-    fake.media.getAlbums.mockResolvedValueOnce({ albums: [] }).mockResolvedValueOnce({ albums: [{ identifier: 'album-1', name: 'Kelvane' }] })
-    await p.media.saveImageToPhotosAlbum('data:image/png;base64,AAAA')
-    expect(fake.media.savePhoto).toHaveBeenCalledWith({ path: 'data:image/png;base64,AAAA', albumIdentifier: album })
-    expect(fake.media.createAlbum).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0)
   })
 })

@@ -65,16 +65,33 @@ describe('Android project', () => {
   const attr = (el: Element, name: string) => el.getAttribute(`android:${name}`)
   const permissions = [...manifest.getElementsByTagName('uses-permission')]
 
-  it('asks for what the app uses and for no storage', () => {
+  it('asks for what the app uses, and for storage only where the album needs it (Android 9 and older)', () => {
     const asked = permissions.filter((p) => p.getAttribute('tools:node') !== 'remove').map((p) => attr(p, 'name'))
     expect(asked.sort()).toEqual(
       [
         'INTERNET', 'CAMERA', 'RECORD_AUDIO', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'ACCESS_BACKGROUND_LOCATION',
-        'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION', 'POST_NOTIFICATIONS', 'VIBRATE', 'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION', 'FOREGROUND_SERVICE_MICROPHONE', 'POST_NOTIFICATIONS', 'VIBRATE',
+        'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'WRITE_EXTERNAL_STORAGE',
       ].map((n) => `android.permission.${n}`).sort(),
     )
+    const write = permissions.find((p) => attr(p, 'name') === 'android.permission.WRITE_EXTERNAL_STORAGE')!
+    expect(attr(write, 'maxSdkVersion')).toBe('28')
     const removed = permissions.filter((p) => p.getAttribute('tools:node') === 'remove').map((p) => attr(p, 'name'))
-    expect(removed).toEqual(expect.arrayContaining(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']))
+    expect(removed).toEqual(expect.arrayContaining(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES']))
+  })
+
+  it('keeps location and the alarm\'s recording going in foreground services of their types, under Chinese notifications', () => {
+    const services = (doc: Document) => [...doc.getElementsByTagName('service')].map((s) => [attr(s, 'name'), attr(s, 'foregroundServiceType')])
+    expect(services(manifest)).toContainEqual(['.RecordingService', 'microphone'])
+    const amap = xml('plugins/amap/android/src/main/AndroidManifest.xml')
+    expect(services(amap)).toContainEqual(['com.kelvane.plugins.amap.LocationService', 'location'])
+    const key = [...amap.getElementsByTagName('meta-data')].find((m) => attr(m, 'name') === 'com.amap.api.v2.apikey')!
+    expect(attr(key, 'value')).toBe('${AMAP_KEY}')
+    expect(read('android/app/build.gradle')).toMatch(/AMAP_KEY: \(project\.findProperty\('AMAP_KEY'\) \?: ''\)/)
+    const location = read('plugins/amap/android/src/main/java/com/kelvane/plugins/amap/LocationService.java')
+    expect(location).toContain('CHANNEL_NAME = "后台定位"')
+    expect(location).toContain('DEFAULT_TEXT = "正在后台持续定位"')
+    expect(read('android/app/src/main/java/com/kelvane/technician/RecordingService.java')).toContain('CHANNEL_NAME = "报警录音"')
   })
 
   it('may see the map app, WeChat, Alipay and the dialler', () => {
@@ -165,10 +182,12 @@ describe('iOS project', () => {
     expect(info[key]).toMatch(chinese)
   })
 
-  it('locates in the background and may open the map app, WeChat and Alipay', () => {
-    expect(info.UIBackgroundModes).toContain('location')
+  it('locates and records in the background and may open the map app, WeChat and Alipay', () => {
+    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'audio']))
     // no silent pushes are sent: the system shows each push itself
     expect(info.UIBackgroundModes).not.toContain('remote-notification')
+    // the AMap key is a build setting, not a value in the repository
+    expect(info.KelvaneAmapKey).toBe('$(AMAP_KEY)')
     expect(info.LSApplicationQueriesSchemes).toEqual(expect.arrayContaining(['iosamap', 'weixin', 'weixinULAPI', 'alipay', 'alipays']))
     expect(info.CFBundleDisplayName).toBe(APP_NAME)
   })
@@ -192,6 +211,11 @@ describe('iOS project', () => {
     expect(pbx.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2)
     const privacy = plist('ios/App/App/PrivacyInfo.xcprivacy')
     expect(privacy.NSPrivacyTracking).toBe(false)
+    const collected = (privacy.NSPrivacyCollectedDataTypes as Array<Record<string, unknown>>).map((t) => t.NSPrivacyCollectedDataType)
+    // identity documents (name, card number and photos), payout accounts, addresses, location, phone, recordings
+    expect(collected).toEqual(
+      expect.arrayContaining(['Name', 'OtherDataTypes', 'PhotosorVideos', 'OtherFinancialInfo', 'PhysicalAddress', 'PreciseLocation', 'PhoneNumber', 'AudioData'].map((t) => `NSPrivacyCollectedDataType${t}`)),
+    )
     expect(pbx).toContain('PrivacyInfo.xcprivacy in Resources')
   })
 

@@ -40,6 +40,23 @@ export function fakePreferences(backing = new Map<string, string>()) {
   }
 }
 
+/** A fix as AMap's SDK gives it: GCJ-02 with its address. */
+export const amapFix = {
+  latitude: 39.9101,
+  longitude: 116.4037,
+  accuracy: 30,
+  province: '北京市',
+  city: '北京市',
+  district: '东城区',
+  street: '东长安街',
+  streetNum: '1号',
+  poiName: '天安门',
+  aoiName: '天安门广场',
+  address: '北京市东城区东长安街1号',
+  coordType: 'GCJ02',
+  time: Date.UTC(2027, 0, 4, 6, 30),
+}
+
 export interface FakeNativeOptions {
   platform?: 'android' | 'ios'
   backing?: Map<string, string>
@@ -52,7 +69,7 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
   const localEvents = events()
   const appEvents = events()
   const jpushEvents = events()
-  let bgCallback: ((pos?: any, err?: any) => void) | null = null
+  const amapEvents = events()
   const state = {
     pushPermission: 'granted' as string,
     /** The build's JPush app key and google-services.json (Android). */
@@ -63,6 +80,11 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
     backgroundLocation: 'granted' as string,
     notificationsDisplay: 'granted' as string,
     batteryOptimised: false,
+    amapConfigured: true,
+    /** Whether the plugin's service already runs when the platform is made. */
+    amapRunning: false,
+    /** What the next single AMap fix answers: a fix, or an error with its code. */
+    amapFix: { ...amapFix } as Record<string, unknown> | { code: string | number; message: string },
     recordAudio: 'prompt' as string,
     recordAfterRequest: 'granted' as string,
     alipay: { resultStatus: '9000' } as { resultStatus: string } | Error,
@@ -109,15 +131,29 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
     clipboard: { write: vi.fn(async () => {}) },
     browser: { open: vi.fn(async () => {}) },
     splashScreen: { hide: vi.fn(async () => {}) },
-    backgroundGeolocation: {
-      start: vi.fn(async (_o: unknown, cb: (pos?: any, err?: any) => void) => {
-        bgCallback = cb
-      }),
-      stop: vi.fn(async () => {
-        bgCallback = null
-      }),
+    amap: {
+      ...amapEvents,
+      updatePrivacyShow: vi.fn(async () => {}),
+      updatePrivacyAgree: vi.fn(async () => {}),
       checkPermissions: vi.fn(async () => ({ location: state.location, backgroundLocation: state.backgroundLocation })),
       requestPermissions: vi.fn(async () => ({ location: state.location, backgroundLocation: state.backgroundLocation })),
+      getCurrentPosition: vi.fn(async () => {
+        if (!state.amapConfigured) throw Object.assign(new Error('未配置'), { code: 'NOT_CONFIGURED' })
+        if ('message' in state.amapFix) throw Object.assign(new Error(String(state.amapFix.message)), { code: state.amapFix.code })
+        return state.amapFix
+      }),
+      setOptions: vi.fn(async () => {}),
+      start: vi.fn(async (_o: { options: Record<string, unknown>; report: unknown; notification: unknown }) => {}),
+      stop: vi.fn(async () => {}),
+      enableBackground: vi.fn(async () => {}),
+      disableBackground: vi.fn(async () => {}),
+      getStatus: vi.fn(async () => ({
+        configured: state.amapConfigured,
+        running: state.amapRunning,
+        notificationsEnabled: state.notificationsDisplay === 'granted',
+        ignoringBatteryOptimizations: !state.batteryOptimised,
+      })),
+      requestIgnoreBatteryOptimizations: vi.fn(async () => {}),
       openSettings: vi.fn(async () => {}),
     },
     recorder: {
@@ -127,13 +163,14 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
       requestPermissions: vi.fn(async () => ({ recordAudio: state.recordAfterRequest })),
     },
     media: {
-      getAlbums: vi.fn(async () => ({ albums: [] as Array<{ identifier: string; name: string }> })),
-      createAlbum: vi.fn(async () => {}),
       savePhoto: vi.fn(async () => ({ filePath: '' })),
     },
-    battery: {
-      isBatteryOptimizationEnabled: vi.fn(async () => ({ enabled: state.batteryOptimised })),
-      requestIgnoreBatteryOptimization: vi.fn(async () => {}),
+    album: {
+      saveImage: vi.fn(async (_o: { data: string; name: string; album: string }) => ({ uri: 'content://media/external/images/media/1' })),
+    },
+    recordingService: {
+      start: vi.fn(async () => {}),
+      stop: vi.fn(async () => {}),
     },
     alipay: {
       pay: vi.fn(async () => {
@@ -156,9 +193,9 @@ export function fakeNativePlugins(opts: FakeNativeOptions = {}) {
     plugins: plugins as unknown as NativePlugins,
     fake: plugins,
     state,
-    /** The background-location plugin reports a position (WGS-84) or an error. */
-    position(pos: { latitude: number; longitude: number; accuracy?: number } | null, err?: { message: string; code?: string }) {
-      bgCallback?.(pos ? { accuracy: 5, ...pos } : undefined, err)
+    /** The AMap plugin delivers a fix event (as its service does, report reply included). */
+    fix(e: { code?: number; msg?: string; data?: Record<string, unknown> | null; sent?: { status: number; body: string } | null }) {
+      amapEvents.fire('location', { code: 0, msg: 'success', data: { ...amapFix }, ...e })
     },
     pushEvents,
     jpushEvents,

@@ -104,7 +104,14 @@ export async function api<T = any>(path: string, params: Params = {}, method = '
     markUnreachable()
     throw toTransportError(e)
   }
+  return settleReply<T>(reply)
+}
 
+/**
+ * What `api` makes of a reply: also used for a request the phone's own service sent on the app's
+ * behalf (a location report sent while the web view slept), so its reply counts the same.
+ */
+export function settleReply<T = any>(reply: { status?: number; data: unknown }): Envelope<T> {
   const body = reply.data
   if (!isRecord(body) || !(config.SUCCESS_PARAM in body)) {
     // a gateway's error page in front of a server that did not answer

@@ -3,6 +3,9 @@
 // The service's own options decide the cadence; the app keeps no timer.
 import { platform, type LocationFix } from '@/platform'
 import { PATHS } from '@/api/home'
+import { settleReply, isTransportError } from '@/api'
+import { baseUrl, config } from '@/config'
+import { REQUEST_ID_HEADER } from '@/outbox/request-id'
 import { store, KEY } from '@/store'
 import { isAccepted, isReportable, reportedRecord, reportParams, type FixData, type ReportParams } from './report'
 
@@ -30,6 +33,21 @@ export function sendReport(params: ReportParams): Promise<void> {
 /** Sends a report made from a fix or a current position. */
 export function reportFix(fix: FixData): Promise<void> {
   return sendReport(reportParams(fix))
+}
+
+/**
+ * Settles the reply to a report the location service sent by itself, as the request client would
+ * have; one that never reached the server goes through the outbox after all.
+ */
+export function settleSentReport(params: ReportParams, sent: NonNullable<LocationFix['sent']> | null, at: Date): Promise<void> {
+  if (sent === null) return sendReport(params)
+  try {
+    if (isAccepted(settleReply({ status: sent.status, data: sent.body }).data)) store.set(KEY.lntlat, reportedRecord(params, at))
+  } catch (e) {
+    if (isTransportError(e)) return sendReport(params)
+    // a refusal: the request client's handling has shown it
+  }
+  return Promise.resolve()
 }
 
 /** Slows the service down to its working cadence and, where the phone allows, keeps it running in the background. */
@@ -69,11 +87,19 @@ export function setupAutoReporting(switchOn: () => boolean): void {
     // Only asked so the phone shows its prompts; the answers change nothing here.
     if (res?.result === 1) loc.checkAlwaysLocationPermission(() => {})
   })
+  // a service that reports by itself sends the request this app would send
+  loc.setReportTarget?.({ url: baseUrl + PATHS.uplang, tokenKey: KEY.token, tokenHeader: config.REQUSET_TOKEN, requestIdHeader: REQUEST_ID_HEADER })
   loc.setLocationCallback((fix: LocationFix) => {
     if (!isReportable(fix, { hasToken: store.has(KEY.token), switchOn: switchOn() })) return
-    void reportFix(fix.data)
+    if (fix.sent === undefined) void reportFix(fix.data)
+    else void settleSentReport(reportParams(fix.data), fix.sent, fixTime(fix.data))
     applyIntervalAndBackground()
   })
+}
+
+/** When the fix was had (its report was sent then), or now. */
+function fixTime(data: { [k: string]: unknown }): Date {
+  return typeof data.time === 'number' && Number.isFinite(data.time) ? new Date(data.time) : new Date()
 }
 
 export function startLocation(): void {

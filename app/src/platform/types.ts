@@ -146,6 +146,20 @@ export interface LocationFix {
     address?: string
     [k: string]: unknown
   } | null
+  /**
+   * Set when the service sent the location report for this fix itself (the phone apps, so reports
+   * go on while the web view sleeps): the server's reply, or null when it found no network.
+   */
+  sent?: { status: number; body: unknown } | null
+}
+
+/** The request a service that reports by itself sends: the one the app would send. */
+export interface ReportTarget {
+  url: string
+  /** The store key of the sign-in token. */
+  tokenKey: string
+  tokenHeader: string
+  requestIdHeader: string
 }
 
 export interface LocationOptions {
@@ -174,6 +188,8 @@ export interface LocationServicePort {
   isIgnoringBatteryOptimizations(): boolean
   requestIgnoreBatteryOptimizations(): void
   openSetting(): void
+  /** Where a service that can send reports by itself sends them; others send them from the fix handler. */
+  setReportTarget?(target: ReportTarget): void
 }
 
 export interface ChosenLocation {

@@ -26,9 +26,9 @@ let package = Package(
         .package(name: "CapacitorPushNotifications", path: "../../../../node_modules/@capacitor/push-notifications"),
         .package(name: "CapacitorSplashScreen", path: "../../../../node_modules/@capacitor/splash-screen"),
         .package(name: "CapacitorStatusBar", path: "../../../../node_modules/@capacitor/status-bar"),
-        .package(name: "CapgoBackgroundGeolocation", path: "../../../../node_modules/@capgo/background-geolocation"),
         .package(name: "CapgoCapacitorAudioRecorder", path: "../../../../node_modules/@capgo/capacitor-audio-recorder"),
         .package(name: "KelvaneCapacitorAlipay", path: "../../../plugins/alipay"),
+        .package(name: "KelvaneCapacitorAmap", path: "../../../plugins/amap"),
         .package(name: "KelvaneCapacitorWechat", path: "../../../plugins/wechat")
     ],
     targets: [
@@ -51,9 +51,9 @@ let package = Package(
                 .product(name: "CapacitorPushNotifications", package: "CapacitorPushNotifications"),
                 .product(name: "CapacitorSplashScreen", package: "CapacitorSplashScreen"),
                 .product(name: "CapacitorStatusBar", package: "CapacitorStatusBar"),
-                .product(name: "CapgoBackgroundGeolocation", package: "CapgoBackgroundGeolocation"),
                 .product(name: "CapgoCapacitorAudioRecorder", package: "CapgoCapacitorAudioRecorder"),
                 .product(name: "KelvaneCapacitorAlipay", package: "KelvaneCapacitorAlipay"),
+                .product(name: "KelvaneCapacitorAmap", package: "KelvaneCapacitorAmap"),
                 .product(name: "KelvaneCapacitorWechat", package: "KelvaneCapacitorWechat")
             ]
         )

@@ -17,7 +17,7 @@ import { isSandboxOrder } from '../web/payment'
 import type { NativePlugins } from './plugins'
 import { createNativeStorage, type NativeStorage } from './storage'
 import { createNativePush, type NativePush } from './push'
-import { createNativeLocation, type NativeLocation } from './location'
+import { amapGetPosition, createNativeLocation, type NativeLocation } from './location'
 import { createNativeRecorder } from './recorder'
 import { createNativeMedia } from './media'
 import { nativeGetPosition, nativeOpenLocation, nativePayment, nativePhoneCall, nativeShare } from './device'
@@ -36,6 +36,8 @@ export interface NativePlatform extends Platform {
 export interface NativePlatformOptions {
   /** Asks camera or album where both are offered. */
   chooseSource?: () => Promise<'camera' | 'album' | null>
+  /** Takes Android's selfie (the web view's front camera by default). */
+  frontPhoto?: () => Promise<import('./front-camera').FrontPhoto>
 }
 
 /** The status bar's height: the page lies under it, so its inset is the safe area's top. */
@@ -69,7 +71,7 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
   const info = await plugins.app.getInfo().catch(() => null)
   const web = createWebMedia()
   const reverse = (lat: number, lng: number) => geocoder().reverse(lat, lng)
-  const openAppSettings = () => void plugins.backgroundGeolocation.openSettings().catch(() => {})
+  const openAppSettings = () => void plugins.amap.openSettings().catch(() => {})
 
   // the web stream reads the sign-in from the store, which lives in the preferences here
   const streamStorage = {
@@ -79,7 +81,7 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
   } as unknown as Storage
   const push = createNativePush({ plugins, storage, fallback: () => createWebPush({ baseUrl, storage: streamStorage }) })
 
-  const location = createNativeLocation({ plugins, toGcj02: wgs84ToGcj02Async, reverse, openAppSettings })
+  const location = createNativeLocation({ plugins, appName: () => info?.name || 'Kelvane', openAppSettings })
   await location.refresh()
   void plugins.app.addListener('resume', () => void location.refresh())
   // the system may end a paused app without warning: let the last writes land first
@@ -116,11 +118,17 @@ export async function createNativePlatform(plugins: NativePlugins, opts: NativeP
     recorder: createNativeRecorder(plugins),
     location,
     map: {
-      getPosition: nativeGetPosition(plugins, wgs84ToGcj02Async, reverse),
+      getPosition: amapGetPosition(plugins.amap, nativeGetPosition(plugins, wgs84ToGcj02Async, reverse)),
       chooseLocation: (o) => import('../web/chooser').then((m) => m.chooseWebLocation(o)),
       openLocation: nativeOpenLocation(plugins),
     },
-    media: createNativeMedia({ plugins, web, chooseSource: opts.chooseSource ?? askSource, toDataUrl: blobToDataUrl }),
+    media: createNativeMedia({
+      plugins,
+      web,
+      chooseSource: opts.chooseSource ?? askSource,
+      toDataUrl: blobToDataUrl,
+      frontPhoto: opts.frontPhoto ?? (() => import('./front-camera').then((m) => m.takeFrontPhoto())),
+    }),
     captureElement: (el, o) => import('../web/capture').then((m) => m.captureWebElement(el, o)),
     captureScreen: (o) => import('../web/capture').then((m) => m.captureWebScreen(o)),
     canvasToPng,

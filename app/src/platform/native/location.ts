@@ -1,203 +1,217 @@
-// The continuous location service on a phone, shaped like the map vendor's location plugin that
-// the screens were written against, over @capgo/background-geolocation (a maintained plugin that
-// keeps a foreground service with its notification on Android and background updates on iOS).
-// The plugin reports every position; the service's own options decide which become fixes: one
-// after `interval` ms, or sooner after `distanceFilter` metres. Positions come as WGS-84 and are
-// converted to GCJ-02, and with `needAddress` the address comes from our server's geocoder.
-import type { LocationFix, LocationServicePort, PositionAddress } from '../types'
-import { defaultLocationOptions, distanceMetres } from '../web/location'
+// The continuous location service on a phone, over our AMap plugin (app/plugins/amap): network and
+// GPS positioning, so a technician indoors still gets a fix, in GCJ-02 with AMap's own address.
+// On Android the plugin runs a foreground service whose notification is Chinese from its first
+// start; there and on iOS it sends each usable fix's location report itself, with the stored token,
+// so reports go on while the system throttles the web view. The fix handler then only settles the
+// reply it is handed (see `sent`).
+import type { LocationFix, LocationOptions, LocationServicePort, MapPort, Position, ReportTarget } from '../types'
+import type { AmapLocationEvent, AmapOptions, AmapPermissions } from '@kelvane/capacitor-amap'
 import type { NativePlugins } from './plugins'
 
-/** The vendor plugin's error codes the screens could meet: 12 no permission, 4 no fix. */
+/** AMap's error codes the screens could meet: 12 no permission, 7 no key, 4 network. */
 export const NO_PERMISSION = 12
-export const NO_FIX = 4
+export const NO_KEY = 7
 
-type Plugins = Pick<NativePlugins, 'platform' | 'backgroundGeolocation' | 'geolocation' | 'localNotifications' | 'battery'>
+/** What the persistent notification says from the service's first start, before the screens set their texts. */
+export const FIRST_START_TEXT = '正在后台持续定位'
+
+type Plugins = Pick<NativePlugins, 'platform' | 'amap'>
 
 export interface NativeLocationDeps {
   plugins: Plugins
-  toGcj02(lat: number, lng: number): Promise<{ lat: number; lng: number }>
-  reverse(lat: number, lng: number): Promise<PositionAddress>
+  /** The app's name, the notification's title. */
+  appName(): string
   openAppSettings(): void
-  now?: () => number
 }
 
 export interface NativeLocation extends LocationServicePort {
-  /** Reads the notification and battery states again (at start and whenever the app comes back). */
+  /**
+   * Reads the notification and battery states again (at start and whenever the app comes back);
+   * the first time also whether the service already runs (Android keeps it when the system
+   * recreated the web view), so a stop or a log-out still ends it.
+   */
   refresh(): Promise<void>
 }
 
-/** Whether a position becomes a fix: enough time since the last one, or far enough from it. */
-export function passesGate(
-  last: { time: number; lat: number; lng: number } | null,
-  here: { time: number; lat: number; lng: number },
-  opts: { interval: number; distanceFilter: number },
-): boolean {
-  if (!last) return true
-  if (here.time - last.time >= opts.interval) return true
-  return opts.distanceFilter > 0 && distanceMetres(last, here) >= opts.distanceFilter
+/** The service's cadence until the screens set theirs: the working one, never a fix a second. */
+export function defaultNativeOptions(): AmapOptions {
+  return { needAddress: true, interval: 300000, distanceFilter: 300, allowsBackgroundLocationUpdates: false, pausesLocationUpdatesAutomatically: false }
+}
+
+function parsed(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body
+  }
+}
+
+/** The plugin's event as the screens' fix: the address parts flat beside the coordinates. */
+export function fixFrom(e: AmapLocationEvent): LocationFix {
+  const fix: LocationFix = { code: Number(e.code), msg: e.msg ?? '', data: e.data ? { ...e.data } : null }
+  if (e.sent !== undefined) fix.sent = e.sent === null ? null : { status: e.sent.status, body: parsed(e.sent.body) }
+  return fix
 }
 
 function granted(state: unknown): boolean {
-  return state === 'granted' || state === 'always'
+  return state === 'granted'
 }
 
 export function createNativeLocation(deps: NativeLocationDeps): NativeLocation {
-  const { backgroundGeolocation: bg, geolocation, localNotifications, battery, platform } = deps.plugins
-  const now = deps.now ?? (() => Date.now())
-  const options = defaultLocationOptions()
+  const { amap } = deps.plugins
+  const options = defaultNativeOptions()
   let callback: ((fix: LocationFix) => void) | null = null
   let running = false
-  /** The persistent notification's texts while in background mode. */
-  let background: { contentTitle: string; contentText: string } | null = null
-  let last: { time: number; lat: number; lng: number } | null = null
+  let report: ReportTarget | null = null
+  let background: { title: string; text: string } | null = null
   let notificationsOn = true
   let batteryExempt = true
-  // fixes reach the callback in the order they passed the gate, whatever the geocoder's latency
-  let queue: Promise<void> = Promise.resolve()
-  // starts and stops of the plugin run one after another
+  // the plugin's calls run one after another, so a stop never overtakes the start before it
   let control: Promise<void> = Promise.resolve()
 
-  function emit(fix: Promise<LocationFix> | LocationFix): void {
-    queue = queue.then(() => fix).then((f) => callback?.(f)).catch(() => {})
-  }
-
-  async function onPosition(pos?: { latitude: number; longitude: number; accuracy: number }, err?: { message?: string; code?: string }) {
-    if (!running) return
-    if (err || !pos) {
-      const code = err?.code === 'NOT_AUTHORIZED' ? NO_PERMISSION : NO_FIX
-      emit({ code, msg: err?.message || '定位失败', data: null })
-      return
-    }
-    const here = { time: now(), lat: pos.latitude, lng: pos.longitude }
-    if (!passesGate(last, here, options)) return
-    last = here
-    emit(
-      (async (): Promise<LocationFix> => {
-        const g = await deps.toGcj02(pos.latitude, pos.longitude)
-        const base = { latitude: g.lat, longitude: g.lng, accuracy: pos.accuracy }
-        if (!options.needAddress) return { code: 0, msg: 'success', data: base }
-        try {
-          return { code: 0, msg: 'success', data: { ...base, ...(await deps.reverse(g.lat, g.lng)) } }
-        } catch {
-          // the position stands; without an address the fix has no province and is not reported
-          return { code: 0, msg: '地址解析失败', data: base }
-        }
-      })(),
+  function serial(step: () => Promise<unknown>, onFail?: (e: unknown) => void): void {
+    control = control.then(step).then(
+      () => {},
+      (e) => onFail?.(e),
     )
   }
 
-  function startPlugin(): Promise<void> {
-    return bg.start(
-      {
-        // with these texts the plugin keeps locating in the background, showing them on Android
-        backgroundTitle: background?.contentTitle,
-        backgroundMessage: background?.contentText,
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 0,
-      },
-      (pos, err) => void onPosition(pos ?? undefined, err ?? undefined),
+  void amap.addListener('location', (e) => {
+    if (running) callback?.(fixFrom(e))
+  })
+
+  async function ask(permission: keyof AmapPermissions): Promise<number> {
+    let s = await amap.checkPermissions()
+    if (!granted(s[permission])) s = await amap.requestPermissions({ permissions: [permission] })
+    return granted(s[permission]) ? 1 : 0
+  }
+
+  function answer(handler: (res: { result: number }) => void, p: Promise<number>): void {
+    p.then(
+      (result) => handler({ result }),
+      () => handler({ result: 0 }),
     )
   }
 
-  function serial(step: () => Promise<void>): void {
-    control = control.then(step).catch(() => {
-      running = false
-      emit({ code: NO_PERMISSION, msg: '定位服务启动失败', data: null })
-    })
-  }
-
-  async function checkForeground(): Promise<number> {
-    let s = await geolocation.checkPermissions()
-    if (s.location === 'prompt' || s.location === 'prompt-with-rationale') s = await geolocation.requestPermissions({ permissions: ['location'] })
-    return granted(s.location) ? 1 : 0
-  }
-
+  let first = true
   async function refresh(): Promise<void> {
+    const adopt = first
+    first = false
     try {
-      notificationsOn = granted((await localNotifications.checkPermissions()).display)
+      const s = await amap.getStatus()
+      notificationsOn = s.notificationsEnabled
+      batteryExempt = s.ignoringBatteryOptimizations
+      if (adopt && s.running && !running) running = true
     } catch {
       notificationsOn = true
-    }
-    if (platform !== 'android') return
-    try {
-      batteryExempt = !(await battery.isBatteryOptimizationEnabled()).enabled
-    } catch {
       batteryExempt = true
     }
   }
 
   return {
     refresh,
-    // Consent to the location service is the system's own dialog here; nothing to record.
-    updatePrivacyShow() {},
-    updatePrivacyAgree() {},
-
-    checkLocationPermission(handler) {
-      checkForeground().then(
-        (result) => handler({ result }),
-        () => handler({ result: 0 }),
-      )
+    // AMap's SDK refuses to locate until both are recorded; the plugin keeps them for its service.
+    updatePrivacyShow(shown, contains) {
+      serial(() => amap.updatePrivacyShow({ shown, contains }))
     },
+    updatePrivacyAgree(agree) {
+      serial(() => amap.updatePrivacyAgree({ agree }))
+    },
+    checkLocationPermission: (handler) => answer(handler, ask('location')),
     // Asked after the in-use permission: the system offers "always" (iOS) or "all the time" (Android 10+).
-    checkAlwaysLocationPermission(handler) {
-      ;(async () => {
-        let s = await bg.checkPermissions()
-        if (!granted(s.backgroundLocation)) s = await bg.requestPermissions({ permissions: ['backgroundLocation'] })
-        return granted(s.backgroundLocation) ? 1 : 0
-      })().then(
-        (result) => handler({ result }),
-        () => handler({ result: 0 }),
-      )
-    },
+    checkAlwaysLocationPermission: (handler) => answer(handler, ask('backgroundLocation')),
     setLocationCallback(handler) {
       callback = handler
     },
-    setLocationOption(opts) {
+    setLocationOption(opts: LocationOptions) {
+      let changed = false
       for (const [k, v] of Object.entries(opts)) {
-        if (v !== undefined) (options as Record<string, unknown>)[k] = v
+        if (v === undefined || (options as unknown as Record<string, unknown>)[k] === v) continue
+        ;(options as unknown as Record<string, unknown>)[k] = v
+        changed = true
       }
+      // after every report the screens set the same options again: nothing to tell the service then
+      if (changed && running) serial(() => amap.setOptions({ ...options }))
+    },
+    setReportTarget(target) {
+      report = { ...target }
     },
     isLocationRunning: () => (running ? 1 : 0),
     startLocation() {
       if (running) return
       running = true
-      last = null
-      serial(startPlugin)
+      const notification = background ?? { title: deps.appName(), text: FIRST_START_TEXT }
+      serial(
+        () => amap.start({ options: { ...options }, report, notification }),
+        (e) => {
+          running = false
+          const noKey = (e as { code?: unknown } | null)?.code === 'NOT_CONFIGURED'
+          callback?.(noKey ? { code: NO_KEY, msg: '未配置高德定位', data: null } : { code: NO_PERMISSION, msg: '定位服务启动失败', data: null })
+        },
+      )
     },
     stopLocation() {
       if (!running) return
       running = false
-      last = null
-      serial(() => bg.stop())
+      serial(() => amap.stop())
     },
-    enableBackgroundLocation(opts) {
-      if (background && background.contentTitle === opts.contentTitle && background.contentText === opts.contentText) return
-      background = { contentTitle: opts.contentTitle, contentText: opts.contentText }
-      // the plugin takes its background texts when it starts: start it again with them
-      if (running) serial(async () => {
-        await bg.stop()
-        if (running) await startPlugin()
-      })
+    enableBackgroundLocation({ contentTitle, contentText }) {
+      if (background && background.title === contentTitle && background.text === contentText) return
+      background = { title: contentTitle, text: contentText }
+      const texts = background
+      serial(() => amap.enableBackground(texts))
     },
     disableBackgroundLocation(disable) {
-      if (!disable || !background) return
+      if (!disable) return
       background = null
-      if (running) serial(async () => {
-        await bg.stop()
-        if (running) await startPlugin()
-      })
+      serial(() => amap.disableBackground())
     },
     areNotificationsEnabled: () => notificationsOn,
     isIgnoringBatteryOptimizations: () => batteryExempt,
     requestIgnoreBatteryOptimizations() {
-      if (platform !== 'android') return
-      void battery.requestIgnoreBatteryOptimization().catch(() => {}).then(refresh)
+      if (deps.plugins.platform !== 'android') return
+      void amap.requestIgnoreBatteryOptimizations().catch(() => {}).then(refresh)
     },
     openSetting() {
-      deps.openAppSettings()
       // the answer is read again when the technician comes back from the settings
+      deps.openAppSettings()
     },
+  }
+}
+
+/** How long a single fix may take: AMap answers with a network fix within seconds where GPS is slow. */
+export const SINGLE_FIX_TIMEOUT_MS = 20000
+
+/**
+ * The current position from AMap (GCJ-02 and its address as they come). A build without an AMap
+ * key locates through `fallback` (the system's location and our geocoder) instead.
+ */
+export function amapGetPosition(amap: Plugins['amap'], fallback: MapPort['getPosition']): MapPort['getPosition'] {
+  // The position screen may locate before automatic reporting ever recorded the consent; the
+  // technician agreed to the privacy policy at login, and AMap locates nothing until told so.
+  let consent: Promise<unknown> | null = null
+  return async (opts) => {
+    consent ??= Promise.all([amap.updatePrivacyShow({ shown: true, contains: true }), amap.updatePrivacyAgree({ agree: true })]).catch(() => {})
+    await consent
+    let fix
+    try {
+      fix = await amap.getCurrentPosition({ needAddress: !!opts?.withAddress, timeout: SINGLE_FIX_TIMEOUT_MS })
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code === 'NOT_CONFIGURED') return fallback(opts)
+      throw { errMsg: `getLocation:fail ${(e as Error)?.message ?? ''}`.trim() }
+    }
+    const pos: Position = { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy }
+    if (opts?.withAddress) {
+      pos.address = {
+        province: fix.province ?? '',
+        city: fix.city ?? '',
+        district: fix.district ?? '',
+        street: fix.street ?? '',
+        streetNum: fix.streetNum ?? '',
+        poiName: fix.poiName ?? '',
+        address: fix.address ?? '',
+      }
+    }
+    return pos
   }
 }

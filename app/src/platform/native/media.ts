@@ -1,10 +1,14 @@
 // Photos and videos through @capacitor/camera (the system photo picker for the album, so no
-// storage permission), pictures saved to the album through @capacitor-community/media.
+// storage permission); a selfie on Android in the web view (front-camera.ts). Pictures are saved
+// to the photo library through @capacitor-community/media on iOS, and on Android into the shared
+// Pictures collection through MediaStore (the app's AlbumPlugin): the community plugin writes into
+// the app's own folder there, which goes with the app.
 // https://capacitorjs.com/docs/apis/camera
 import type { MediaPort, PickedFile } from '../types'
 import type { NativePlugins } from './plugins'
+import type { FrontPhoto } from './front-camera'
 
-type Plugins = Pick<NativePlugins, 'platform' | 'camera' | 'media'>
+type Plugins = Pick<NativePlugins, 'platform' | 'camera' | 'media' | 'album'>
 type MediaResult = Awaited<ReturnType<NativePlugins['camera']['takePhoto']>>
 
 export const ALBUM_NAME = 'Kelvane'
@@ -36,8 +40,18 @@ export interface NativeMediaDeps {
   chooseSource(): Promise<'camera' | 'album' | null>
   /** What the browser build does for the rest (image size, preview). */
   web: Pick<MediaPort, 'getImageInfo' | 'previewImage'>
-  /** Reads a web-view address (blob:, data:, local file) as a data URL the album plugin accepts. */
+  /** Reads a web-view address (blob:, data:, local file) as a data URL the album plugins accept. */
   toDataUrl(path: string): Promise<string>
+  /** Android's selfie. */
+  frontPhoto?(): Promise<FrontPhoto>
+  now?(): number
+}
+
+/** The file name a saved picture gets: the app's name, the time, the extension of its type. */
+export function albumFileName(dataUrl: string, at: number): string {
+  const type = /^data:image\/([a-z0-9.+-]+)[;,]/i.exec(dataUrl)?.[1]?.toLowerCase() ?? 'png'
+  const ext = type === 'jpeg' ? 'jpg' : type.replace(/[^a-z0-9]/g, '')
+  return `${ALBUM_NAME}_${at}.${ext}`
 }
 
 export function createNativeMedia(deps: NativeMediaDeps): MediaPort {
@@ -57,21 +71,16 @@ export function createNativeMedia(deps: NativeMediaDeps): MediaPort {
     }
   }
 
-  async function albumId(): Promise<string | undefined> {
-    // iOS saves to the camera roll without an album; Android needs one
-    if (platform === 'ios') return undefined
-    const find = async () => (await media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier
-    const found = await find()
-    if (found) return found
-    await media.createAlbum({ name: ALBUM_NAME })
-    return find()
-  }
-
   return {
     async chooseImage({ count, sourceType, camera: direction }) {
       const from = await source(sourceType)
       if (!from) return []
       if (from === 'camera') {
+        if (direction === 'front' && platform === 'android' && deps.frontPhoto) {
+          const photo = await deps.frontPhoto()
+          if (photo !== 'unavailable') return photo ? [photo] : []
+          // no camera for the web view: the system camera, whose lens the technician turns
+        }
         return orNothing(async () => {
           const r = await camera.takePhoto({ includeMetadata: true, cameraDirection: direction === 'front' ? ('FRONT' as never) : ('REAR' as never) })
           return [picked(r)]
@@ -99,7 +108,12 @@ export function createNativeMedia(deps: NativeMediaDeps): MediaPort {
     getImageInfo: (path) => deps.web.getImageInfo(path),
     async saveImageToPhotosAlbum(path) {
       const data = path.startsWith('data:') ? path : await deps.toDataUrl(path)
-      await media.savePhoto({ path: data, albumIdentifier: await albumId() })
+      if (platform === 'android') {
+        await deps.plugins.album.saveImage({ data, name: albumFileName(data, (deps.now ?? Date.now)()), album: ALBUM_NAME })
+        return
+      }
+      // iOS saves to the camera roll without an album
+      await media.savePhoto({ path: data })
     },
     previewImage: (opts) => deps.web.previewImage(opts),
   }

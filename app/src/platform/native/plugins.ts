@@ -11,15 +11,25 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
-import type { BackgroundGeolocationPlugin } from '@capgo/background-geolocation'
 import type { CapacitorAudioRecorderPlugin } from '@capgo/capacitor-audio-recorder'
 import type { MediaPlugin } from '@capacitor-community/media'
-import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization'
 import type { AlipayPlugin } from '@kelvane/capacitor-alipay'
+import type { AmapPlugin } from '@kelvane/capacitor-amap'
 import type { WechatPlugin } from '@kelvane/capacitor-wechat'
 import type { JPushPlugin } from '@kelvane/capacitor-jpush'
 
 type Pick2<T, K extends keyof T> = Pick<T, K>
+
+/** The app's own Android plugin (android/app/…/RecordingPlugin.java): a microphone foreground service while recording. */
+export interface RecordingServicePlugin {
+  start(): Promise<void>
+  stop(): Promise<void>
+}
+
+/** The app's own Android plugin (android/app/…/AlbumPlugin.java): saves into the shared Pictures collection. */
+export interface AlbumPlugin {
+  saveImage(options: { data: string; name: string; album: string }): Promise<{ uri: string }>
+}
 
 export interface NativePlugins {
   platform: 'android' | 'ios'
@@ -34,11 +44,15 @@ export interface NativePlugins {
   clipboard: Pick2<ClipboardPlugin, 'write'>
   browser: Pick2<BrowserPlugin, 'open'>
   splashScreen: Pick2<SplashScreenPlugin, 'hide'>
-  backgroundGeolocation: Pick2<BackgroundGeolocationPlugin, 'start' | 'stop' | 'checkPermissions' | 'requestPermissions' | 'openSettings'>
   recorder: Pick2<CapacitorAudioRecorderPlugin, 'startRecording' | 'stopRecording' | 'checkPermissions' | 'requestPermissions'>
-  media: Pick2<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>
+  /** iOS: saving to the photo library. */
+  media: Pick2<MediaPlugin, 'savePhoto'>
   /** Android only. */
-  battery: Pick2<BatteryOptimizationPlugin, 'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'>
+  album: AlbumPlugin
+  /** Android only. */
+  recordingService: RecordingServicePlugin
+  /** Location (foreground and background), the notification and battery states, the app's settings page. */
+  amap: AmapPlugin
   alipay: AlipayPlugin
   wechat: WechatPlugin
   /** Android only: JPush with the phone makers' channels. */
@@ -49,7 +63,7 @@ export interface NativePlugins {
 
 /** The real plugins; loaded only inside the phone apps. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, bg, rec, media, battery, alipay, wechat, jpush] =
+  const [core, prefs, push, local, haptics, geo, camera, app, launcher, clipboard, browser, splash, rec, media, amap, alipay, wechat, jpush] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/preferences'),
@@ -63,10 +77,9 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
       import('@capacitor/clipboard'),
       import('@capacitor/browser'),
       import('@capacitor/splash-screen'),
-      import('@capgo/background-geolocation'),
       import('@capgo/capacitor-audio-recorder'),
       import('@capacitor-community/media'),
-      import('@capawesome-team/capacitor-android-battery-optimization'),
+      import('@kelvane/capacitor-amap'),
       import('@kelvane/capacitor-alipay'),
       import('@kelvane/capacitor-wechat'),
       import('@kelvane/capacitor-jpush'),
@@ -84,10 +97,11 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     clipboard: clipboard.Clipboard,
     browser: browser.Browser,
     splashScreen: splash.SplashScreen,
-    backgroundGeolocation: bg.BackgroundGeolocation,
     recorder: rec.CapacitorAudioRecorder,
     media: media.Media,
-    battery: battery.BatteryOptimization,
+    album: core.registerPlugin<AlbumPlugin>('KelvaneAlbum'),
+    recordingService: core.registerPlugin<RecordingServicePlugin>('KelvaneRecording'),
+    amap: amap.Amap,
     alipay: alipay.Alipay,
     wechat: wechat.Wechat,
     jpush: jpush.JPush,

@@ -3,10 +3,16 @@ package android.content.pm;
 import android.content.Intent;
 
 public abstract class PackageManager {
-    public static final int GET_META_DATA = 0x80;
+    public static final int GET_META_DATA = 0x00000080;
+    public static final int PERMISSION_GRANTED = 0;
+    public static final int PERMISSION_DENIED = -1;
 
-    public static class NameNotFoundException extends Exception {}
+    public ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException { throw new RuntimeException("Stub!"); }
+    public PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException { throw new RuntimeException("Stub!"); }
+    public Intent getLaunchIntentForPackage(String packageName) { throw new RuntimeException("Stub!"); }
 
-    public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
-    public abstract Intent getLaunchIntentForPackage(String packageName);
+    public static class NameNotFoundException extends Exception {
+        public NameNotFoundException() { throw new RuntimeException("Stub!"); }
+        public NameNotFoundException(String name) { throw new RuntimeException("Stub!"); }
+    }
 }
