@@ -8,6 +8,8 @@ const [url, rate, seconds, authorization, boundsText] = process.argv.slice(2)
 const bounds = JSON.parse(boundsText)
 const now = Math.floor(Date.now() / 1000)
 let n = 0
+/** envelopes that refused, by message */
+const refused = {}
 const body = () => {
   const i = n++
   return JSON.stringify({
@@ -36,6 +38,18 @@ const result = await autocannon({
   overallRate: Number(rate),
   duration: Number(seconds),
   headers: { 'content-type': 'application/json', authorization },
-  requests: [{ setupRequest: (req) => ({ ...req, body: body() }) }],
+  requests: [
+    {
+      setupRequest: (req) => ({ ...req, body: body() }),
+      onResponse: (_status, text) => {
+        try {
+          const reply = JSON.parse(text)
+          if (reply.code !== 1) refused[reply.msg] = (refused[reply.msg] ?? 0) + 1
+        } catch {
+          refused['not JSON'] = (refused['not JSON'] ?? 0) + 1
+        }
+      },
+    },
+  ],
 })
-process.stdout.write(JSON.stringify({ sent: n, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx }))
+process.stdout.write(JSON.stringify({ sent: n, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx, refused }))

@@ -91,6 +91,7 @@ async function measure(label, db) {
     console.log('route'.padEnd(22), 'req/s'.padStart(8), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8))
     console.log('bare, same rate'.padEnd(22), bare.rps.toFixed(0).padStart(8), String(bare.p50).padStart(8), String(bare.p99).padStart(8))
     console.log('intake'.padEnd(22), intake.rps.toFixed(0).padStart(8), String(intake.p50).padStart(8), String(intake.p99).padStart(8))
+    if (Object.keys(intake.refused).length) console.log('refused:', JSON.stringify(intake.refused))
     console.log(`intake to offer: within the intake's reply (p50 ${intake.p50} ms, p99 ${intake.p99} ms)`)
     if (waits.length) console.log(`lapse to next offer: median ${waits[Math.floor(waits.length / 2)]} s, worst ${waits.at(-1)} s past the offer's time (whole seconds; the lapse job runs every second)`)
     console.log(`offers made ${offers}; orders still offered ${offered}, lapsed offers ${lapsed}, unassigned ${unassigned}; run took ${Math.floor(Date.now() / 1000) - started} s`)

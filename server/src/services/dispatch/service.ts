@@ -45,9 +45,29 @@ export function newOrderMessage(o: Pick<OrderRow, 'name' | 'start_time' | 'order
 
 const reassignedMessage = (orderSn: string): PushMessage => ({ title: '订单已改派', payload: 6, content: pushContent(`订单${orderSn}未及时接单，已改派给其他技师`, orderSn) })
 
+/**
+ * Dispatch's rules are held by the unique index of open offers and by conditional updates of the
+ * order's row, which read committed keeps as well; serializable checks would only fail parallel
+ * intakes over the counters' and orders' index pages they share.
+ */
+const DISPATCH_TX = { readCommitted: true }
+
 const CONFIG_PREFIX = 'dispatch.'
-/** Offers looked at per lapse round. */
+/** Offers looked at per lapse round, and how many are lapsed at once on PostgreSQL. */
 const LAPSE_BATCH = 200
+const LAPSE_WORKERS = 8
+
+/** The unique index of open offers refused a second one for the technician (SQLite's and PostgreSQL's wording). */
+function isOpenOfferClash(err: unknown): boolean {
+  return isUniqueViolation(err) && /dispatch_offers_one_open|dispatch_offers\.technician_id/.test(String((err as { message?: unknown } | null)?.message ?? err))
+}
+
+/** The candidate got another order's offer between the search and this one. */
+class CandidateTaken extends Error {
+  constructor(readonly technicianId: number) {
+    super('candidate taken')
+  }
+}
 /**
  * A candidate taken meanwhile by another order's offer is skipped and the search run again; a
  * burst of orders in one street may collide this often before the order waits unassigned.
@@ -109,9 +129,10 @@ export class DispatchService {
     if (!(startTime > now)) throw new Refusal('预约时间不能早于当前时间（start_time）')
     const settings = await this.settings()
     const draft = { id: 0, ...place, start_time: startTime, end_time: startTime + Number(fields.order.duration ?? 0) * 60 }
-    const orderSn = await newOrderSn(this.db, now)
     const skipped = new Set<number>()
     for (let tries = 0; ; tries++) {
+      // a new number each time: two orders of the same second may draw the same one
+      const orderSn = await newOrderSn(this.db, now)
       const candidate = tries < OFFER_TRIES ? (await findCandidates(this.db, draft, settings, now)).find((c) => !skipped.has(c.id)) : undefined
       try {
         return await inTransaction(this.db, async (trx) => {
@@ -140,14 +161,13 @@ export class DispatchService {
           if (!candidate) await recordEvent(trx, 'dispatch', { event: 'unassigned', order_sn: orderSn, reason: 'no_candidate' }, now)
           await trx.updateTable('dispatch_orders').set({ reply: JSON.stringify(reply) }).where('id', '=', dispatch.id).execute()
           return reply
-        })
+        }, DISPATCH_TX)
       } catch (err) {
-        if (!isUniqueViolation(err)) throw err
+        if (!isUniqueViolation(err) || tries >= OFFER_TRIES) throw err
         // the same external id taken in at the same moment: its reply, once that one committed
         const again = await this.replyOf(b.external_id)
         if (again) return again
-        if (!candidate) throw err
-        skipped.add(candidate.id)
+        if (candidate && isOpenOfferClash(err)) skipped.add(candidate.id)
       }
     }
   }
@@ -188,18 +208,34 @@ export class DispatchService {
     const now = this.clock.now()
     const due = await this.db.selectFrom('dispatch_offers').select(['id', 'dispatch_id']).where('state', '=', 'open').where('expires_at', '<=', now).orderBy('expires_at').limit(LAPSE_BATCH).execute()
     let n = 0
-    for (const offer of due) {
-      try {
+    // on PostgreSQL each lapse is a few round trips: several at a time keep up with a busy hour
+    const queue = [...due]
+    const worker = async () => {
+      for (let offer = queue.shift(); offer; offer = queue.shift()) {
         if (await this.lapseOne(Number(offer.id), Number(offer.dispatch_id))) n++
-      } catch (err) {
-        // taken by an accept or another instance meanwhile: not ours to lapse
-        if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err
       }
     }
+    await Promise.all(Array.from({ length: isPostgres(this.db) ? LAPSE_WORKERS : 1 }, worker))
     return n
   }
 
+  /** Lapses one offer, trying the next candidates in turn should another order's offer take one first. */
   private async lapseOne(offerId: number, dispatchId: number): Promise<boolean> {
+    const skipped = new Set<number>()
+    for (let tries = 0; tries < OFFER_TRIES; tries++) {
+      try {
+        return await this.lapseOffer(offerId, dispatchId, skipped)
+      } catch (err) {
+        // taken by an accept or another instance meanwhile: not ours to lapse
+        if (err instanceof Refusal) return false
+        if (!(err instanceof CandidateTaken)) throw err
+        skipped.add(err.technicianId)
+      }
+    }
+    return false
+  }
+
+  private async lapseOffer(offerId: number, dispatchId: number, skipped: Set<number>): Promise<boolean> {
     const settings = await this.settings()
     const now = this.clock.now()
     const d = await this.dispatchRow(this.db, dispatchId)
@@ -223,9 +259,14 @@ export class DispatchService {
       const lapses = d.lapses + 1
       await trx.updateTable('dispatch_orders').set({ lapses, updated_at: now }).where('id', '=', dispatchId).execute()
       await recordEvent(trx, 'dispatch', { event: 'lapsed', order_sn: offer.order_sn, technician_id: offer.technician_id, lapses }, now)
-      const candidate = next.find((c) => c.id !== offer.technician_id)
+      const candidate = next.find((c) => c.id !== offer.technician_id && !skipped.has(c.id))
       if (candidate) {
-        await this.offer(trx, { ...d, lapses }, JSON.parse(d.input) as StoredOrder, candidate, settings, now, o)
+        try {
+          await this.offer(trx, { ...d, lapses }, JSON.parse(d.input) as StoredOrder, candidate, settings, now, o)
+        } catch (err) {
+          if (isOpenOfferClash(err)) throw new CandidateTaken(candidate.id)
+          throw err
+        }
       } else {
         await removeOrder(trx, o)
         const reason = lapses >= settings.maxOffers ? 'max_offers' : 'no_candidate'
@@ -233,7 +274,7 @@ export class DispatchService {
         await recordEvent(trx, 'dispatch', { event: 'unassigned', order_sn: offer.order_sn, reason }, now)
       }
       return true
-    })
+    }, DISPATCH_TX)
   }
 
   // --- the dispatcher ------------------------------------------------------------------------
@@ -270,7 +311,7 @@ export class DispatchService {
       await trx.updateTable('dispatch_orders').set({ status: 'assigned', reason: '', updated_at: now }).where('id', '=', d.id).execute()
       await recordEvent(trx, 'dispatch', { event: 'assigned', order_sn: orderSn, technician_id: technicianId }, now)
       return o
-    })
+    }, DISPATCH_TX)
   }
 
   /** The open offers, soonest to lapse first, with the seconds they have left. */
