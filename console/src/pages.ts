@@ -10,6 +10,7 @@ export interface PageEntry {
 
 export const PAGES: PageEntry[] = [
   { path: '/dispatch', title: '订单调度', roles: ['dispatcher'], component: () => import('./pages/Dispatch.vue') },
+  { path: '/auto-dispatch', title: '自动派单', roles: ['dispatcher'], component: () => import('./pages/AutoDispatch.vue') },
   { path: '/alarms', title: '报警', roles: ['dispatcher'], component: () => import('./pages/Alarms.vue') },
   { path: '/onboarding', title: '入驻审核', roles: ['reviewer'], component: () => import('./pages/Onboarding.vue') },
   { path: '/reviews', title: '审核', roles: ['reviewer'], component: () => import('./pages/Reviews.vue') },

@@ -66,6 +66,7 @@ import health from './routes/health.js'
 import home from './routes/home.js'
 import login from './routes/login.js'
 import materials, { materialsCore } from './routes/materials.js'
+import { dispatchPlugin } from './services/dispatch/index.js'
 import order from './routes/order.js'
 import onboarding from './routes/onboarding.js'
 import profile from './routes/profile.js'
@@ -236,6 +237,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(filesPlugin)
   await app.register(materialsCore)
+  await app.register(dispatchPlugin)
   // before the upload routes, so a still is answered ahead of the static files
   await app.register(videoStillPlugin, opts.frameGrabber ? { grabber: opts.frameGrabber } : {})
 

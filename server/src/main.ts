@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { build } from './app.js'
+import { DISPATCH_DEMO_TECHNICIANS } from './demo/dispatch.js'
 import { systemClock } from './clock.js'
 import { scheduledBackup, SERVER_LOCK } from './db/backup.js'
 import { openSettingsDatabase, prepareDatabase } from './startup.js'
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   else lines.push(`  app:        not built (${settings.appDist} missing; run "npm run build -w app"), serving the API only`)
   if (settings.mode === 'development') {
     lines.push(`  demo login: mobile ${settings.demoMobile}, SMS code ${settings.demoSmsCode}`)
+    lines.push(`  dispatch:   ${DISPATCH_DEMO_TECHNICIANS.map((t) => t.mobile).join(' and ')} may work too (identity approved, SMS codes as other numbers)`)
     if (settings.devSmsFile) lines.push(`  other numbers: their SMS codes are appended to ${settings.devSmsFile} as "<mobile> <code>"`)
     else lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
     lines.push('  console:    /console/ at that address')

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { dispatchSettings, type DispatchSettings } from './settings/dispatch.js'
 
 export type RunMode = 'development' | 'production' | 'test'
 
@@ -51,6 +52,7 @@ export interface Settings {
   /** Longest introduction a technician may save, in characters. */
   introductionMaxLength: number
   materials: MaterialSettings
+  dispatch: DispatchSettings
   payment: PaymentSettings
   /** Largest video a moment may carry, bytes (the app refuses larger ones too). */
   momentVideoMaxBytes: number
@@ -425,6 +427,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       connectTimeoutMs: positiveInt(env, 'DB_CONNECT_TIMEOUT_MS', 5_000),
     },
     introductionMaxLength: positiveInt(env, 'INTRODUCTION_MAX_LENGTH', DEFAULTS.introductionMaxLength, 100_000),
+    dispatch: dispatchSettings(env, (message) => new SettingsError(message)),
     materials: {
       maxNum: positiveInt(env, 'MATERIAL_MAX_NUM', 999, 100_000),
       unpaidSeconds: positiveInt(env, 'MATERIAL_UNPAID_MINUTES', 30, 7 * 24 * 60) * 60,

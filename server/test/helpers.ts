@@ -55,6 +55,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     dataDir,
     operators: { bootstrapKey: OPERATOR_KEY, idleSeconds: 30 * 60, absoluteSeconds: 12 * 3600, scrypt: { logN: 14, r: 8, p: 1 }, demoPassword: null },
     tokenTtlSeconds: 30 * 24 * 3600,
+    dispatch: { offerSeconds: 90, maxOffers: 3, positionMaxAgeMinutes: 30, radiusKm: 10, gapMinutes: 30 },
     demoMobile: null,
     demoSmsCode: null,
     uploadImageMaxBytes: 10 * 1024 * 1024,

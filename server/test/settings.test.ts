@@ -160,7 +160,7 @@ describe('starting the server', () => {
       child.kill('SIGTERM')
     }
     expect(out).toContain('console:    /console/ at that address')
-    expect(out).toContain('dispatcher, reviewer, finance, content, admin')
+    expect(out).toContain('dispatcher, reviewer, finance, content, booking, admin')
     expect(out).toContain('password kelvane-demo-2468')
     expect(out).not.toMatch(/kvk_/)
   }, 30_000)

@@ -4,6 +4,7 @@ import { OperatorService } from '../services/operators/accounts.js'
 import { AuditLog } from '../services/operators/audit.js'
 import { installAccess, signedIn, type AdminRoute } from './access.js'
 import adminOrders from './orders.js'
+import adminDispatch from './dispatch.js'
 import adminMaterials from './materials.js'
 import adminHome from './home.js'
 import adminOnboarding from './onboarding.js'
@@ -27,7 +28,7 @@ declare module 'fastify' {
 }
 
 /** The operator API, mounted under /admin. A family adds its plugin to this list. */
-const families: FastifyPluginAsync[] = [adminPush, adminOrders, adminHome, adminOnboarding, adminProfile, adminMaterials, adminMoments, adminDistribution, adminTeam, adminWallet, adminRecords, adminConsole]
+const families: FastifyPluginAsync[] = [adminPush, adminOrders, adminDispatch, adminHome, adminOnboarding, adminProfile, adminMaterials, adminMoments, adminDistribution, adminTeam, adminWallet, adminRecords, adminConsole]
 
 const admin: FastifyPluginAsync = async (app) => {
   const operators = new OperatorService(app.db, app.clock, app.settings.operators)

@@ -3,12 +3,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import type { OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog, Outcome } from '../services/operators/audit.js'
-import { isRole, type Role } from '../services/operators/roles.js'
+import { isRole, ROLES, type Role } from '../services/operators/roles.js'
 import { allow } from './access.js'
 import { whole } from './console.js'
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
-const RolesList = Type.Array(Type.String({ maxLength: 16 }), { maxItems: 5 })
+const RolesList = Type.Array(Type.String({ maxLength: 16 }), { maxItems: ROLES.length })
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 
 function roles(given: string[]): Role[] {

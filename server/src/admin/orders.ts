@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
 import { envelopeSchema, ok, okMsg } from '../envelope.js'
 import { OrderAdminService } from '../services/order-admin.js'
-import { formatTime, OrderService } from '../services/orders.js'
+import { OrderService } from '../services/orders.js'
+import { newOrderMessage } from '../services/dispatch/index.js'
 import { pushContent } from '../services/push/index.js'
 import {
   AdminOrderPushBody,
@@ -31,8 +32,7 @@ const adminOrders: FastifyPluginAsync = async (app) => {
     // the order and its push commit together: a phone is never told of an order that is not there
     let pushed = 0
     const created = await admin.dispatch(request.body, async (trx, o) => {
-      const body = `您有新的订单：${o.name}，预约时间${formatTime(o.start_time, false)}，请及时确认`
-      pushed = await app.push.store(trx, o.technician_id, { title: '新订单', payload: 1, content: pushContent(body, o.order_sn) })
+      pushed = await app.push.store(trx, o.technician_id, newOrderMessage(o))
     })
     return okMsg('派单成功', { ...(await admin.view(created)), pushed })
   })

@@ -27,6 +27,12 @@ export interface TransactionOptions {
    * then run one after another instead of failing each other's serialization checks.
    */
   technicianId?: number
+  /**
+   * PostgreSQL's read committed instead of serializable, for work whose every rule is held by a
+   * unique index or a conditional update of the row it changes: there a serializable check only
+   * fails parallel writers over the index pages they happen to share.
+   */
+  readCommitted?: boolean
 }
 
 /**
@@ -101,10 +107,10 @@ function withClaim<T>(fn: (trx: Transaction<Database>) => Promise<T>): (trx: Tra
   }
 }
 
-async function serializable<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+async function retried<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, serializable = true): Promise<T> {
   for (let n = 1; ; n++) {
     try {
-      return await attempt(db, true, fn)
+      return await attempt(db, serializable, fn)
     } catch (err) {
       if (!isRetryable(err)) throw err
       if (n >= ATTEMPTS) throw new Refusal(BUSY_MSG)
@@ -142,11 +148,11 @@ export async function inTransaction<T>(
 async function run<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, opts: TransactionOptions): Promise<T> {
   if (!isPostgres(db)) return attempt(db, false, fn)
   const id = opts.technicianId
-  if (id === undefined) return serializable(db, fn)
+  if (id === undefined) return retried(db, fn, !opts.readCommitted)
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
     try {
-      return await serializable(conn, fn)
+      return await retried(conn, fn)
     } finally {
       await sql`select pg_advisory_unlock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
     }

@@ -46,6 +46,8 @@ export interface TechniciansTable {
   position_time: Generated<number>
   /** 0 active; when the account was cancelled otherwise (006_account) */
   cancelled_at: Generated<number>
+  /** the dispatch grid cell of lat/lng (030_dispatch) */
+  grid_cell: Generated<number>
 }
 
 export interface TechnicianIdentityTable {
@@ -933,6 +935,8 @@ export interface Database {
   push_events: PushEventsTable
   files: FilesTable
   app_config: AppConfigTable
+  dispatch_orders: DispatchOrdersTable
+  dispatch_offers: DispatchOffersTable
   technician_identity: TechnicianIdentityTable
   orders: OrdersTable
   order_items: OrderItemsTable
@@ -990,3 +994,43 @@ export type Technician = Selectable<TechniciansTable>
 export type NewTechnician = Insertable<TechniciansTable>
 export type TechnicianUpdate = Updateable<TechniciansTable>
 export type FileRecord = Selectable<FilesTable>
+
+// ---- automatic dispatch (030_dispatch) ----
+
+export type DispatchStatus = 'offered' | 'unassigned' | 'assigned' | 'cancelled'
+export type OfferState = 'open' | 'accepted' | 'lapsed' | 'withdrawn'
+
+export interface DispatchOrdersTable {
+  id: Generated<number>
+  /** the booking side's own id */
+  external_id: string
+  order_sn: string
+  status: DispatchStatus
+  /** JSON: the order's fields and items */
+  input: string
+  lat: number
+  lng: number
+  city: Generated<string>
+  start_time: number
+  /** start plus the services' duration */
+  end_time: number
+  lapses: Generated<number>
+  /** no_candidate | max_offers, while unassigned */
+  reason: Generated<string>
+  /** JSON: the intake's reply */
+  reply: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface DispatchOffersTable {
+  id: Generated<number>
+  dispatch_id: number
+  order_sn: string
+  technician_id: number
+  state: OfferState
+  distance_m: Generated<number>
+  offered_at: number
+  expires_at: number
+  ended_at: Generated<number>
+}

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import type { ObjectStorage } from '../services/storage/index.js'
 import { seedCore } from './core.js'
+import { seedDispatch } from './dispatch.js'
 import { seedHome } from './home.js'
 import { seedOnboarding } from './onboarding.js'
 import { seedOrders } from './orders.js'
@@ -23,7 +24,7 @@ export interface SeedContext {
  * Demo data for development. Every seeder is idempotent: it adds what is missing and leaves
  * existing rows (and an operator's edits) alone. A family adds its seeder to this list.
  */
-const seeders: Array<(db: Db, ctx: SeedContext) => Promise<void>> = [seedCore, seedOnboarding, seedHome, seedOrders, seedProfile, seedMaterials, seedMoments, seedTeam, seedWallet]
+const seeders: Array<(db: Db, ctx: SeedContext) => Promise<void>> = [seedCore, seedOnboarding, seedDispatch, seedHome, seedOrders, seedProfile, seedMaterials, seedMoments, seedTeam, seedWallet]
 
 export async function seedDemoData(db: Db, ctx: SeedContext): Promise<void> {
   await inTransaction(db, async (trx) => {

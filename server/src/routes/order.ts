@@ -103,7 +103,9 @@ const order: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: OrderSnBody }>(
     '/technicianapp/order/orderReceiving',
-    { config: { owns: { order_sn: 'order' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
+    // the service looks among the caller's own orders itself, so that an offer that went to
+    // someone else meanwhile is answered "订单已改派" rather than as missing
+    { config: { owns: { order_sn: 'self' } }, ...signedIn, schema: { body: OrderSnBody, response: { 200: NoDataReply } } },
     async (request) =>
       once(
         request,

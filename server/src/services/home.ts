@@ -1,6 +1,7 @@
 // The home tab: levels and the technician's figures, notices, the reported position and the
 // daily sign-in, the work status and the customer-service contact; and what the operator sets
 // of these.
+import { gridCell } from './dispatch/grid.js'
 import { sql } from 'kysely'
 import type { Clock } from '../clock.js'
 import { Prepared } from '../db/prepared.js'
@@ -138,7 +139,7 @@ export class HomeService {
       await trx.insertInto('technician_positions').values({ technician_id: technicianId, kind: 'report', ...place, lat, lng, created_at: now }).execute()
       await trx
         .updateTable('technicians')
-        .set({ position: place.address, province: place.province, city: place.city, district: place.district, lat, lng, position_time: now })
+        .set({ position: place.address, province: place.province, city: place.city, district: place.district, lat, lng, grid_cell: gridCell(lat, lng), position_time: now })
         .where('id', '=', technicianId)
         .execute()
     })
@@ -167,7 +168,7 @@ export class HomeService {
         .execute()
       await trx
         .updateTable('technicians')
-        .set({ position: address, province, city, district, lat, lng, radius, position_time: now })
+        .set({ position: address, province, city, district, lat, lng, grid_cell: gridCell(lat, lng), radius, position_time: now })
         .where('id', '=', technicianId)
         .execute()
     })

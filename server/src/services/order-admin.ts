@@ -7,11 +7,96 @@ import type { DispatchBody } from '../schemas/order.js'
 import { formatTime } from '../time.js'
 import type { NewOrderItem, OrderRow } from './order-rules.js'
 import { detailView } from './order-views.js'
-import type { OrderService, WithinOrder } from './orders.js'
+import type { DispatchInput, OrderService, WithinOrder } from './orders.js'
+
+/** An order as the form describes it, without the technician it is for. */
+export type OrderBody = Omit<DispatchBody, 'mobile'>
 
 /** Yuan as the operator sends it; a field left out is 0. */
 const cents = (value: number | string | undefined) => (value === undefined ? 0 : parseCents(value, { allowZero: true }))
 const minutes = (value: number | string) => Number(value)
+
+/** The order and its items as the operator's form (or the booking side) describes them, checked. */
+export function orderFromBody(b: OrderBody): Omit<DispatchInput, 'technicianId'> {
+  const toStore = b.to_store ?? 0
+  if (toStore === 1 && (!b.shop_name?.trim() || !b.shop_address?.trim())) throw new Refusal('到店订单请填写店铺名称和地址')
+  if (toStore === 0 && !b.address?.trim()) throw new Refusal('请填写服务地址')
+
+  const baseRate = b.technician_rate ?? 0
+  const items: NewOrderItem[] = [
+    { kind: 'source', name: b.name.trim(), pay_money: cents(b.pay_money), duration: minutes(b.duration), num: 1, technician_rate: baseRate },
+    ...(b.upgrade_order ?? []).map((u) => ({
+      kind: 'upgrade' as const,
+      name: u.name.trim(),
+      pay_money: cents(u.pay_money),
+      duration: minutes(u.duration),
+      num: 1,
+      technician_rate: baseRate,
+    })),
+    ...(b.clock_order ?? []).map((c) => ({
+      kind: 'clock' as const,
+      name: c.name.trim(),
+      pay_money: cents(c.pay_money),
+      duration: minutes(c.duration),
+      num: c.num ?? 1,
+      technician_rate: c.technician_rate ?? baseRate,
+    })),
+  ]
+  // an add-on's duration is per unit, bought num times
+  const duration = items.reduce((sum, i) => sum + (i.duration ?? 0) * (i.kind === 'clock' ? (i.num ?? 1) : 1), 0)
+  const totalMoney = items.reduce((sum, i) => sum + (i.pay_money ?? 0), 0)
+  const share = items.reduce((sum, i) => sum + Math.round(((i.pay_money ?? 0) * (i.technician_rate ?? 0)) / 100), 0)
+  const allFare = cents(b.all_fare)
+  const farePoundage = cents(b.fare_poundage)
+  const fareTax = cents(b.fare_tax)
+  const fare = allFare - farePoundage - fareTax
+  if (fare < 0) throw new Refusal('车费提现费和税费之和不能超过车费')
+
+  return {
+    order: {
+      start_time: b.start_time,
+      duration,
+      username: b.username.trim(),
+      realname: b.realname?.trim() ?? '',
+      nickname: b.nickname?.trim() ?? b.username.trim(),
+      avatar: b.avatar?.trim() ?? '',
+      customer_mobile: b.customer_mobile,
+      middle_number: b.middle_number ?? '',
+      total_pay_number: b.total_pay_number ?? 0,
+      remark: b.remark?.trim() ?? '',
+      danger: b.danger?.trim() ?? '',
+      name: b.name.trim(),
+      cover: b.cover?.trim() ?? '',
+      total_money: totalMoney,
+      technician_money: b.technician_money !== undefined ? cents(b.technician_money) : share,
+      channel_money: cents(b.channel_money),
+      order_brokerage: cents(b.order_brokerage),
+      savings_money: cents(b.savings_money),
+      poundage: cents(b.poundage),
+      service_money: cents(b.service_money),
+      discount: cents(b.discount),
+      all_fare: allFare,
+      fare_poundage: farePoundage,
+      fare_tax: fareTax,
+      fare,
+      travel_type: b.travel_type ?? 0,
+      total_distance: b.total_distance ?? 0,
+      to_store: toStore,
+      province: b.province?.trim() ?? '',
+      city: b.city?.trim() ?? '',
+      district: b.district?.trim() ?? '',
+      address: b.address?.trim() ?? '',
+      lat: b.lat ?? 0,
+      lng: b.lng ?? 0,
+      shop_name: b.shop_name?.trim() ?? '',
+      shop_mobile: b.shop_mobile?.trim() ?? '',
+      shop_address: b.shop_address?.trim() ?? '',
+      shop_latitude: b.shop_latitude ?? 0,
+      shop_longitude: b.shop_longitude ?? 0,
+    },
+    items,
+  }
+}
 
 export class OrderAdminService {
   constructor(
@@ -19,96 +104,23 @@ export class OrderAdminService {
     private readonly orders: OrderService,
   ) {}
 
-  /** Checks the technician and the figures, then stores the order as waiting to be accepted. */
-  async dispatch(b: DispatchBody, also?: WithinOrder): Promise<OrderRow> {
+  /** The technician a dispatcher names by mobile, if they may be given orders. */
+  async dispatchable(mobile: string): Promise<{ id: number }> {
     const technician = await this.db
       .selectFrom('technicians')
       .select(['id', 'status', 'work_status'])
-      .where('mobile', '=', b.mobile.trim())
+      .where('mobile', '=', mobile.trim())
       .executeTakeFirst()
     if (!technician) throw new Refusal('技师不存在')
     if (technician.status !== 1) throw new Refusal('技师尚未通过审核，不能派单')
     if (technician.work_status === 2) throw new Refusal('技师已被禁用，不能派单')
+    return { id: Number(technician.id) }
+  }
 
-    const toStore = b.to_store ?? 0
-    if (toStore === 1 && (!b.shop_name?.trim() || !b.shop_address?.trim())) throw new Refusal('到店订单请填写店铺名称和地址')
-    if (toStore === 0 && !b.address?.trim()) throw new Refusal('请填写服务地址')
-
-    const baseRate = b.technician_rate ?? 0
-    const items: NewOrderItem[] = [
-      { kind: 'source', name: b.name.trim(), pay_money: cents(b.pay_money), duration: minutes(b.duration), num: 1, technician_rate: baseRate },
-      ...(b.upgrade_order ?? []).map((u) => ({
-        kind: 'upgrade' as const,
-        name: u.name.trim(),
-        pay_money: cents(u.pay_money),
-        duration: minutes(u.duration),
-        num: 1,
-        technician_rate: baseRate,
-      })),
-      ...(b.clock_order ?? []).map((c) => ({
-        kind: 'clock' as const,
-        name: c.name.trim(),
-        pay_money: cents(c.pay_money),
-        duration: minutes(c.duration),
-        num: c.num ?? 1,
-        technician_rate: c.technician_rate ?? baseRate,
-      })),
-    ]
-    // an add-on's duration is per unit, bought num times
-    const duration = items.reduce((sum, i) => sum + (i.duration ?? 0) * (i.kind === 'clock' ? (i.num ?? 1) : 1), 0)
-    const totalMoney = items.reduce((sum, i) => sum + (i.pay_money ?? 0), 0)
-    const share = items.reduce((sum, i) => sum + Math.round(((i.pay_money ?? 0) * (i.technician_rate ?? 0)) / 100), 0)
-    const allFare = cents(b.all_fare)
-    const farePoundage = cents(b.fare_poundage)
-    const fareTax = cents(b.fare_tax)
-    const fare = allFare - farePoundage - fareTax
-    if (fare < 0) throw new Refusal('车费提现费和税费之和不能超过车费')
-
-    return this.orders.dispatch({
-      technicianId: technician.id,
-      order: {
-        start_time: b.start_time,
-        duration,
-        username: b.username.trim(),
-        realname: b.realname?.trim() ?? '',
-        nickname: b.nickname?.trim() ?? b.username.trim(),
-        avatar: b.avatar?.trim() ?? '',
-        customer_mobile: b.customer_mobile,
-        middle_number: b.middle_number ?? '',
-        total_pay_number: b.total_pay_number ?? 0,
-        remark: b.remark?.trim() ?? '',
-        danger: b.danger?.trim() ?? '',
-        name: b.name.trim(),
-        cover: b.cover?.trim() ?? '',
-        total_money: totalMoney,
-        technician_money: b.technician_money !== undefined ? cents(b.technician_money) : share,
-        channel_money: cents(b.channel_money),
-        order_brokerage: cents(b.order_brokerage),
-        savings_money: cents(b.savings_money),
-        poundage: cents(b.poundage),
-        service_money: cents(b.service_money),
-        discount: cents(b.discount),
-        all_fare: allFare,
-        fare_poundage: farePoundage,
-        fare_tax: fareTax,
-        fare,
-        travel_type: b.travel_type ?? 0,
-        total_distance: b.total_distance ?? 0,
-        to_store: toStore,
-        province: b.province?.trim() ?? '',
-        city: b.city?.trim() ?? '',
-        district: b.district?.trim() ?? '',
-        address: b.address?.trim() ?? '',
-        lat: b.lat ?? 0,
-        lng: b.lng ?? 0,
-        shop_name: b.shop_name?.trim() ?? '',
-        shop_mobile: b.shop_mobile?.trim() ?? '',
-        shop_address: b.shop_address?.trim() ?? '',
-        shop_latitude: b.shop_latitude ?? 0,
-        shop_longitude: b.shop_longitude ?? 0,
-      },
-      items,
-    }, also)
+  /** Checks the technician and the figures, then stores the order as waiting to be accepted. */
+  async dispatch(b: DispatchBody, also?: WithinOrder): Promise<OrderRow> {
+    const technician = await this.dispatchable(b.mobile)
+    return this.orders.dispatch({ technicianId: technician.id, ...orderFromBody(b) }, also)
   }
 
   /** The order as the operator sees it: everything the technician sees, the real number and the requests. */

@@ -30,7 +30,7 @@ export async function recountOrders(db: DbOrTrx, technicianId: number): Promise<
   }
 }
 
-async function newOrderSn(db: DbOrTrx, now: number): Promise<string> {
+export async function newOrderSn(db: DbOrTrx, now: number): Promise<string> {
   const stamp = formatTime(now).replace(/\D/g, '')
   for (let i = 0; i < 10; i++) {
     const sn = `K${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`

@@ -31,6 +31,7 @@ import { Prepared } from '../db/prepared.js'
 import { sessionOf, type SessionId } from './sessions.js'
 import { inTransaction } from '../db/transaction.js'
 import { recordEvent } from './operators/events.js'
+import { offerAccepted, REASSIGNED_MSG, wasReassigned } from './dispatch/acceptance.js'
 
 /** Work that commits or rolls back together with an order's change. */
 export type WithinOrder = (trx: DbOrTrx, order: OrderRow) => Promise<unknown>
@@ -239,6 +240,8 @@ export class OrderService {
       .updateTable('orders')
       .set({ ...patch, list_status: listStatus, updated_at: now })
       .where('id', '=', o.id)
+      // an offer moved to another technician since it was read is no longer this one's to change
+      .where('technician_id', '=', o.technician_id)
       .where('order_status', '=', o.order_status)
       .where('refund_status', '=', o.refund_status)
       .where('clock_in_time', '=', o.clock_in_time)
@@ -277,8 +280,17 @@ export class OrderService {
 
   // --- the technician's steps ----------------------------------------------------------------
 
-  accept(technicianId: number, orderSn: string) {
-    return this.step(technicianId, orderSn, STEPS.accept, async (_trx, _o, now) => ({ order_status: STATUS.accepted, receiving_time: now }))
+  async accept(technicianId: number, orderSn: string) {
+    try {
+      return await this.step(technicianId, orderSn, STEPS.accept, async (trx, o, now) => {
+        await offerAccepted(trx, o.order_sn, technicianId, now)
+        return { order_status: STATUS.accepted, receiving_time: now }
+      })
+    } catch (err) {
+      // an offer that lapsed meanwhile is with another technician: say so rather than "not found"
+      if (err instanceof Refusal && (await wasReassigned(this.db, orderSn, technicianId))) throw new Refusal(REASSIGNED_MSG)
+      throw err
+    }
   }
 
   /** status 1: sets out; 2: has arrived. */

@@ -11,7 +11,7 @@ const TECHNICIAN_COLUMNS = [
   'id', 'mobile', 'status', 'work_status', 'realname', 'avatar', 'to_store', 'is_free', 'balance', 'unsettled',
   'reward_money', 'created_at', 'updated_at', 'order_mobile', 'emergency_name', 'emergency_mobile', 'introduction',
   'sex', 'birthday', 'shop_id', 'composite', 'order_num', 'praise', 'level_id', 'achievement', 'integral', 'clock',
-  'position', 'province', 'city', 'district', 'lat', 'lng', 'radius', 'position_time', 'cancelled_at',
+  'position', 'province', 'city', 'district', 'lat', 'lng', 'radius', 'position_time', 'cancelled_at', 'grid_cell',
 ] as const satisfies readonly (keyof Technician)[]
 
 // a column added to the technicians table must be added above, or routes would read it as undefined

@@ -10,6 +10,7 @@ import type { Role } from './roles.js'
 export const EVENT_ROLES = {
   order: ['dispatcher'],
   alarm: ['dispatcher'],
+  dispatch: ['dispatcher'],
   onboarding: ['reviewer'],
   withdrawal: ['finance'],
 } as const satisfies Record<string, readonly Role[]>

@@ -1,4 +1,4 @@
-export const ROLES = ['dispatcher', 'reviewer', 'finance', 'content', 'admin'] as const
+export const ROLES = ['dispatcher', 'reviewer', 'finance', 'content', 'booking', 'admin'] as const
 export type Role = (typeof ROLES)[number]
 
 export const ROLE_NAMES: Record<Role, string> = {
@@ -6,6 +6,7 @@ export const ROLE_NAMES: Record<Role, string> = {
   reviewer: '审核',
   finance: '财务',
   content: '内容',
+  booking: '预约对接',
   admin: '管理员',
 }
 
