@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { gridCell } from '../src/services/dispatch/grid.js'
 import { PG_URL } from './database.js'
 import { twoInstances } from './cluster-support.js'
+import { makeOperator } from './operator-support.js'
 import { T0, makeApp, newClientId, post, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, call, dispatchBody, type Tech } from './orders-helpers.js'
 
@@ -238,6 +239,20 @@ describe('automatic dispatch', () => {
     expect(saved.data.values).toMatchObject({ offerSeconds: 120, radiusKm: 5, maxOffers: 3 })
     expect((await admin(t, 'POST', '/admin/dispatch/settings', { maxOffers: 0 })).msg).toBe('最多改派次数需为1到50之间的整数')
     expect((await admin(t, 'GET', '/admin/dispatch/settings')).data.values).toMatchObject({ offerSeconds: 120, maxOffers: 3 })
+  })
+
+  it("lets the booking side's key take orders in and nothing else, and audits each intake", async () => {
+    await worker(t)
+    const booking = await makeOperator(t, 'booking-side', ['booking'])
+    const as = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+      t.app.inject({ method, url, headers: { ...booking.auth, 'content-type': 'application/json' }, payload: body === undefined ? undefined : JSON.stringify(body) })
+    const taken = await as('POST', '/admin/dispatch/orders', intakeBody('AUD-1'))
+    expect(taken.json()).toMatchObject({ code: 1, data: { status: 'offered' } })
+    for (const [method, url] of [['GET', '/admin/dispatch/offers'], ['GET', '/admin/dispatch/unassigned'], ['POST', '/admin/dispatch/settings']] as const) {
+      expect((await as(method, url, method === 'POST' ? { offerSeconds: 60 } : undefined)).statusCode).toBe(403)
+    }
+    const audit = await t.db.selectFrom('audit_log').select(['operator_name', 'action', 'outcome']).where('action', 'like', '%dispatch/orders%').execute()
+    expect(audit).toEqual([expect.objectContaining({ operator_name: 'booking-side', outcome: 'done' })])
   })
 
   it('keeps the grid cell with a reported position', async () => {
