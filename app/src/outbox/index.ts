@@ -51,8 +51,10 @@ function isUploadEnvelope(v: unknown): v is { code: unknown; msg?: unknown; data
 async function uploadKept(file: OutboxFile & { requestId: string }): Promise<string> {
   const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }))
   try {
-    const token = String(get(KEY.tokens) ?? '') || String(get(KEY.token) ?? '')
-    const res = await platform.http.upload({ url: baseUrl + UPLOADS.uploadImage, filePath: url, name: 'file', headers: { token, [REQUEST_ID_HEADER]: file.requestId }, timeoutMs: REQUEST_TIMEOUT_MS })
+    // each upload takes its token as the request client's own upload of that kind does
+    const audio = file.upload === 'audio'
+    const token = audio ? String(get(KEY.token) ?? '') : String(get(KEY.tokens) ?? '') || String(get(KEY.token) ?? '')
+    const res = await platform.http.upload({ url: baseUrl + (audio ? UPLOADS.uploadAudio : UPLOADS.uploadImage), filePath: url, name: 'file', headers: { token, [REQUEST_ID_HEADER]: file.requestId }, timeoutMs: REQUEST_TIMEOUT_MS })
     let body: unknown = null
     try {
       body = JSON.parse(res.text)
@@ -100,8 +102,8 @@ function scheduleRetry(): void {
 }
 
 function settled(entry: OutboxEntry): void {
-  // the screens showing the order reload it; a location report changes nothing on screen
-  if (entry.kind !== 'uplang') bus.notify(EVENTS.updataOrder, { updata: true })
+  // the screens showing the order reload it; a location report or an alarm changes nothing on screen
+  if (entry.kind !== 'uplang' && entry.kind !== 'callPolice') bus.notify(EVENTS.updataOrder, { updata: true })
 }
 
 /**
@@ -150,14 +152,22 @@ export interface ActionInput {
    * photos still to upload: local paths, by the parameter their addresses join, with the
    * request id their first upload was tried under (a new one when none)
    */
-  files?: Array<{ param: string; path: string; requestId?: string }>
+  files?: Array<{ param: string; path: string; requestId?: string; upload?: 'audio' }>
+  /** the client request id to send it under, when a later action names it by that id */
+  requestId?: string
 }
 
 async function keep(input: ActionInput, requestId: string): Promise<void> {
   const files: OutboxFile[] = []
   for (const f of input.files ?? []) {
     const blob = platform.http.readFile ? await platform.http.readFile(f.path) : await (await fetch(f.path)).blob()
-    files.push({ param: f.param, type: blob.type || 'image/jpeg', bytes: await blob.arrayBuffer(), requestId: f.requestId ?? newRequestId() })
+    files.push({
+      param: f.param,
+      type: blob.type || (f.upload === 'audio' ? 'audio/mpeg' : 'image/jpeg'),
+      bytes: await blob.arrayBuffer(),
+      requestId: f.requestId ?? newRequestId(),
+      ...(f.upload ? { upload: f.upload } : {}),
+    })
   }
   await store.add({
     requestId,
@@ -178,7 +188,7 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
  * A refusal rejects as from `api`.
  */
 export async function send(input: ActionInput): Promise<Outcome> {
-  const requestId = newRequestId()
+  const requestId = input.requestId ?? newRequestId()
   const waiting = (await store.all()).length > 0
   if (!waiting && !input.files?.length) {
     try {
