@@ -95,6 +95,13 @@ async function deliver(entry: OutboxEntry): Promise<void> {
   await api(entry.path, entry.params, 'POST', { [REQUEST_ID_HEADER]: entry.requestId })
 }
 
+/**
+ * A police alarm goes before everything else kept: it depends on no order step, and a step that
+ * cannot go must not hold it up. Alarms keep their own order, so a recording follows its start.
+ */
+const isAlarm = (e: { kind: OutboxKind }) => e.kind === 'callPolice'
+const nextOf = (all: OutboxEntry[]) => all.find(isAlarm) ?? all[0]
+
 function scheduleRetry(): void {
   clearTimeout(retryTimer)
   retryTimer = setTimeout(() => void flush(), retryMs)
@@ -115,7 +122,7 @@ export function flush(): Promise<void> {
   flushing = (async () => {
     try {
       for (;;) {
-        const [next] = await store.all()
+        const next = nextOf(await store.all())
         if (!next) {
           retryMs = RETRY_FIRST_MS
           return
@@ -184,12 +191,13 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
 
 /**
  * Sends an action, or keeps it when it cannot go now: when it failed in transport, when it
- * has photos still to upload, or when earlier actions still wait (so the order is kept).
+ * has photos still to upload, or when earlier actions still wait (so the order is kept; an
+ * alarm waits only for earlier alarms).
  * A refusal rejects as from `api`.
  */
 export async function send(input: ActionInput): Promise<Outcome> {
   const requestId = input.requestId ?? newRequestId()
-  const waiting = (await store.all()).length > 0
+  const waiting = (await store.all()).some((e) => !isAlarm(input) || isAlarm(e))
   if (!waiting && !input.files?.length) {
     try {
       return { queued: false, reply: await api(input.path, input.params, 'POST', { [REQUEST_ID_HEADER]: requestId }) }
