@@ -1,23 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Alarms from '../src/pages/Alarms.vue'
-
-/** The browser's EventSource as the test drives it. */
-class FakeSource extends EventTarget {
-  static readonly CLOSED = 2
-  static made: FakeSource[] = []
-  readyState = 1
-  constructor(readonly url: string) {
-    super()
-    FakeSource.made.push(this)
-  }
-  close() {
-    this.readyState = FakeSource.CLOSED
-  }
-  emit(kind: string, id: string, data: unknown) {
-    this.dispatchEvent(new MessageEvent(kind, { data: JSON.stringify(data), lastEventId: id }))
-  }
-}
+import { FakeSource } from './fake-event-source'
 
 /** Counts the sirens sounded. */
 class FakeAudio {
