@@ -123,14 +123,14 @@ async function sendRecording(raised: Raised | null, rec: Recording): Promise<voi
       hideLoading()
       try {
         tell(await send(alarmAction(params, label, { files: [{ param: 'audio', path: rec.path, requestId: uploadId, upload: 'audio' }] })), queuedText)
+        return
       } catch {
-        // the recording could not be read back to keep: the alarm raised at the start stands
-        toast(UPLOAD_FAILED)
+        // the recording could not be read back to keep: it is treated as one the upload lost
       }
+    } else if (raised && isSilentFailure(e) && e.reason === 'upload-status') {
+      // refused by status: the upload hid the indicator and its "上传失败" must stay in view
       return
     }
-    // refused by status: the upload hid the indicator and its "上传失败" must stay in view
-    if (raised && isSilentFailure(e) && e.reason === 'upload-status') return
   }
   // the alarm raised at the start stands without it; one raised now goes out without it rather than not at all
   if (raised && !audio) {
