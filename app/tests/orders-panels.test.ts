@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, ok, overlaysText, type Mounted } from './helpers'
-import { createFakePlatform, uploadResponse } from '@/platform/fake'
-import type { PermissionAnswer } from '@/platform'
+import { ok, overlaysText, type Mounted } from './helpers'
+import { mountKeepingDialogs as mountApp, unmountKeepingDialogs } from './moments-support'
+import { createFakePlatform, transportFailure, uploadResponse } from '@/platform/fake'
+import type { HttpRequest, PermissionAnswer, UploadRequest } from '@/platform'
+import { flush, pending } from '@/outbox'
+import { ALARM_QUEUED, RECORDING_QUEUED } from '@/components/safe/alarm'
 import { nav } from '@/shell/navigator'
 import { bus } from '@/shell/events'
 import { orderRecord } from './orders-fixtures'
@@ -14,7 +17,7 @@ const AUDIO = 'technicianapp/index/uploadAudio'
 
 let t: Mounted | undefined
 afterEach(() => {
-  t?.unmount()
+  unmountKeepingDialogs(t)
   t = undefined
 })
 
@@ -136,55 +139,67 @@ describe('safety panel and the police alarm', () => {
     await arrive(t!, 'pages/me/contact')
   })
 
-  it('records on "再次确认呼救" and sends the recording with the position on "结束呼救"', async () => {
+  const place = { province: '上海市', city: '上海市', district: '黄浦区', address: '人民大道', lat: 31.230416, lng: 121.473701 }
+  const RECORDED = '录音已上传，平台已收到'
+  /** The server's answers: the start is alarm 7; a call that names it brings its recording. */
+  const police = (req: HttpRequest) => ok({ id: 7 }, undefined, (req.body as Record<string, unknown>).request_id ? RECORDED : '报警成功，平台已收到您的求助')
+  const sent = () => t!.fake.http.to(POLICE).map((r) => r.body)
+  const successToast = () => document.querySelector('.van-toast--success')?.textContent ?? ''
+  /** The dialog in view (Vant keeps a closed one in the document, hidden). */
+  const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')?.textContent ?? ''
+
+  it('sends the alarm with the position at its start, and the recording of "结束呼救" to the same alarm', async () => {
     await openSafe()
+    t!.fake.http.on(POLICE, police)
     expect(alarmButton()).toBe('再次确认呼救')
     await t!.tap('再次确认呼救')
-    expect(overlaysText()).toContain('系统正在录音中...')
+    await until(t!, () => sent().length === 1, 'the alarm')
+    const start = t!.fake.http.last(POLICE)!
+    expect(start.body).toEqual({ ...place, audio: '' })
+    const raisedAs = start.headers['x-request-id']
+    expect(raisedAs).toMatch(/^[0-9a-f]{32}$/)
+    expect(t!.fake.upload.uploads).toHaveLength(0)
     expect(t!.fake.recorder.isRecording()).toBe(true)
     expect(t!.fake.recorder.maxDurationMs).toBe(600000)
     expect(alarmButton()).toBe('结束呼救')
+    await t!.settle()
+    expect(successToast()).toContain('报警成功，平台已收到您的求助')
+    expect(dialog()).toBe('')
 
     await t!.tap('结束呼救')
-    await until(t!, () => t!.fake.http.to(POLICE).length === 1, 'the alarm')
+    await until(t!, () => sent().length === 2, 'the recording')
     expect(t!.fake.upload.last()!.filePath).toBe('fake://recording-1.mp3')
-    expect(t!.fake.http.last(POLICE)!.body).toEqual({
-      province: '上海市',
-      city: '上海市',
-      district: '黄浦区',
-      address: '人民大道',
-      lat: 31.230416,
-      lng: 121.473701,
-      audio: 'https://files.test/alarm.webm',
-    })
+    expect(t!.fake.upload.last()!.url).toContain(AUDIO)
+    expect(sent()[1]).toEqual({ request_id: raisedAs, audio: 'https://files.test/alarm.webm' })
     await t!.settle()
-    expect(document.querySelector('.van-toast--success')?.textContent).toContain('报警成功')
+    expect(successToast()).toContain(RECORDED)
     expect(alarmButton()).toBe('再次确认呼救')
   })
 
   it('sends a recording that reaches ten minutes by itself, the button still reading "结束呼救"', async () => {
     await openSafe()
+    t!.fake.http.on(POLICE, police)
     await t!.tap('再次确认呼救')
+    await until(t!, () => sent().length === 1, 'the alarm')
     t!.fake.recorder.reachMaxDuration()
-    await until(t!, () => t!.fake.http.to(POLICE).length === 1, 'the alarm')
+    await until(t!, () => sent().length === 2, 'the recording')
+    expect(sent()[1]).toMatchObject({ audio: 'https://files.test/alarm.webm' })
     expect(alarmButton()).toBe('结束呼救')
   })
 
   it.each([
     ['refused with an HTTP error', () => uploadResponse(502, 'Bad Gateway')],
     ['answered without an address', () => uploadResponse(200, JSON.stringify({ code: 0, msg: '文件类型不支持' }))],
-  ])('still sends the alarm with the position when the recording\'s upload is %s', async (_what, reply) => {
+  ])('keeps the alarm of the start, and says "上传失败", when the recording\'s upload is %s', async (_what, reply) => {
     await openSafe()
     t!.fake.upload.on(AUDIO, reply())
     await t!.tap('再次确认呼救')
     await t!.tap('结束呼救')
-    await until(t!, () => t!.fake.http.to(POLICE).length === 1, 'the alarm')
-    expect(t!.fake.http.last(POLICE)!.body).toMatchObject({ lat: 31.230416, lng: 121.473701, address: '人民大道', audio: '' })
-    await t!.settle()
-    expect(document.querySelector('.van-toast--success')?.textContent).toContain('报警成功')
+    await until(t!, () => overlaysText().includes('上传失败'), 'the toast')
+    expect(sent()).toEqual([{ ...place, audio: '' }])
   })
 
-  it('records nothing when the alarm is ended before the permission is answered', async () => {
+  it('records nothing when the alarm is ended before the permission is answered; the alarm went out', async () => {
     await openSafe()
     let answer: (a: PermissionAnswer) => void = () => {}
     vi.spyOn(t!.fake.recorder, 'requestPermission').mockImplementation(() => new Promise((r) => (answer = r)))
@@ -195,43 +210,92 @@ describe('safety panel and the police alarm', () => {
     expect(t!.fake.recorder.isRecording()).toBe(false)
     expect(overlaysText()).not.toContain('系统正在录音中...')
     expect(alarmButton()).toBe('再次确认呼救')
+    expect(sent()).toEqual([{ ...place, audio: '' }])
+    expect(dialog()).toBe('')
   })
 
-  it('sends nothing without a position and says "请先打开手机定位"', async () => {
+  it('sends nothing without a position, at the start or at the end, and says "请先打开手机定位"', async () => {
     await openSafe()
     t!.fake.map.position = null
     await t!.tap('再次确认呼救')
-    await t!.tap('结束呼救')
     await until(t!, () => overlaysText().includes('请先打开手机定位'), 'the toast')
+    expect(t!.fake.recorder.isRecording()).toBe(true)
+    await t!.tap('结束呼救')
+    await t!.settle()
     expect(t!.fake.upload.uploads).toHaveLength(0)
-    expect(t!.fake.http.to(POLICE)).toHaveLength(0)
+    expect(sent()).toHaveLength(0)
   })
 
-  it.each([
-    ['denied', '您拒绝了录音授权'],
-    ['denied_forever', '您已经永久拒绝录音权限，请在应用设置中手动打开'],
-    ['undetermined', '授权返回值错误'],
-  ] as const)('on Android, the answer %s shows "%s" and records nothing', async (answer, text) => {
+  it('sends the whole alarm with the recording at the end when the position came only then', async () => {
     await openSafe()
-    t!.fake.recorder.permission = answer
+    const here = t!.fake.map.position
+    t!.fake.map.position = null
     await t!.tap('再次确认呼救')
-    expect(overlaysText()).toContain(text)
+    await until(t!, () => overlaysText().includes('请先打开手机定位'), 'the toast')
+    t!.fake.map.position = here
+    await t!.tap('结束呼救')
+    await until(t!, () => sent().length === 1, 'the alarm')
+    expect(sent()[0]).toEqual({ ...place, audio: 'https://files.test/alarm.webm' })
+  })
+
+  it.each<[string, 'android' | 'ios', (t: Mounted) => void, string]>([
+    ['Android refuses this time', 'android', (t) => (t.fake.recorder.permission = 'denied'), '您拒绝了录音授权'],
+    ['Android refuses for good', 'android', (t) => (t.fake.recorder.permission = 'denied_forever'), '您已经永久拒绝录音权限，请在应用设置中手动打开'],
+    ['Android answers oddly', 'android', (t) => (t.fake.recorder.permission = 'undetermined'), '授权返回值错误'],
+    ['the permission cannot be asked', 'android', (t) => void vi.spyOn(t.fake.recorder, 'requestPermission').mockRejectedValue(new Error('plugin missing')), '拉起录音授权失败'],
+    ['the recorder will not start (no microphone)', 'android', (t) => (t.fake.recorder.startError = new Error('NotFoundError')), '录音启动失败'],
+    ['iOS has the microphone denied', 'ios', (t) => (t.fake.recorder.permission = 'denied'), '您拒绝了录音授权，请在应用设置中手动打开'],
+  ])('sends the alarm with the position alone, and says it went without sound, when %s', async (_what, os, noMicrophone, refusal) => {
+    await openSafe({}, os)
+    t!.fake.http.on(POLICE, police)
+    noMicrophone(t!)
+    await t!.tap('再次确认呼救')
+    await until(t!, () => dialog().includes('报警已发送（无录音）'), 'the dialog')
+    expect(dialog()).toContain('未能开启录音，报警已带着您的位置发给平台，但没有录音。')
+    expect(overlaysText()).toContain(refusal)
+    expect(sent()).toEqual([{ ...place, audio: '' }])
     expect(t!.fake.recorder.isRecording()).toBe(false)
-    // the text flipped all the same; the next tap flips it back and sends nothing
+    await t!.tap('知道了')
+    // the text flipped all the same; the next tap flips it back and sends nothing more
     expect(alarmButton()).toBe('结束呼救')
     await t!.tap('结束呼救')
     expect(alarmButton()).toBe('再次确认呼救')
     expect(t!.fake.upload.uploads).toHaveLength(0)
+    expect(sent()).toHaveLength(1)
   })
 
-  it('on Android, a failing permission request shows "拉起录音授权失败"', async () => {
+  it('says that nothing went out when neither the position nor the microphone can be had', async () => {
     await openSafe()
-    vi.spyOn(t!.fake.recorder, 'requestPermission').mockRejectedValue(new Error('plugin missing'))
+    t!.fake.map.position = null
+    t!.fake.recorder.permission = 'denied'
     await t!.tap('再次确认呼救')
-    expect(overlaysText()).toContain('拉起录音授权失败')
-    expect(t!.fake.recorder.isRecording()).toBe(false)
+    await until(t!, () => dialog().includes('报警未发送'), 'the dialog')
+    expect(dialog()).toContain('紧急情况请直接拨打110')
+    expect(sent()).toHaveLength(0)
   })
 
+  it('keeps the alarm and its recording on a bad network, and sends the start first, then the recording to it, when the server answers again', async () => {
+    await openSafe()
+    t!.fake.http.on(POLICE, transportFailure())
+    t!.fake.upload.on(AUDIO, { __transport: true, errMsg: 'uploadFile:fail' } as never)
+    await t!.tap('再次确认呼救')
+    await until(t!, () => overlaysText().includes(ALARM_QUEUED), 'the alarm kept')
+    expect(t!.fake.recorder.isRecording()).toBe(true)
+    await t!.tap('结束呼救')
+    await until(t!, () => overlaysText().includes(RECORDING_QUEUED), 'the recording kept')
+    expect(pending.value.map((p) => p.label)).toEqual(['报警', '报警录音'])
+    const raisedAs = t!.fake.http.to(POLICE)[0]!.headers['x-request-id']
+    const uploadedAs = t!.fake.upload.last()!.headers['x-request-id']
+
+    // the server is back
+    const order: string[] = []
+    t!.fake.http.on(POLICE, (req: HttpRequest) => (order.push(`alarm ${JSON.stringify(req.body)}`), police(req)))
+    t!.fake.upload.on(AUDIO, (req: UploadRequest) => (order.push('upload'), ok(req.headers['x-request-id'] === uploadedAs ? 'https://files.test/kept.webm' : 'https://files.test/other.webm')))
+    await flush()
+    expect(order).toEqual([`alarm ${JSON.stringify({ ...place, audio: '' })}`, 'upload', `alarm ${JSON.stringify({ request_id: raisedAs, audio: 'https://files.test/kept.webm' })}`])
+    expect(t!.fake.http.to(POLICE).at(-2)!.headers['x-request-id']).toBe(raisedAs)
+    expect(pending.value).toEqual([])
+  })
   it.each(['denied', 'undetermined'] as const)('on iOS, the answer %s sends the technician to the settings 1000 ms later', async (answer) => {
     await openSafe({}, 'ios')
     t!.fake.recorder.permission = answer

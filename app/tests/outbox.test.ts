@@ -55,6 +55,14 @@ const KINDS: Record<string, ActionInput> = {
   'completeOrder with photos': { kind: 'completeOrder', path: 'technicianapp/order/completeOrder', params: { order_sn: 'SN1', images: '/uploads/a.jpg' }, orderSn: 'SN1', label: '完成服务' },
   report: { kind: 'report', path: 'technicianapp/order/report', params: { order_sn: 'SN1', type_id: 1, content: '客户改约', images: '' }, orderSn: 'SN1', label: '报备', files: [{ param: 'images', path: 'blob:proof' }] },
   comment: { kind: 'comment', path: 'technicianapp/order/comment', params: { order_sn: 'SN1', force: 1, address: 2, danger: 3, tired_parts: '4', behavior: '5', technician_content: '好' }, orderSn: 'SN1', label: '评价' },
+  'police alarm': { kind: 'callPolice', path: 'technicianapp/index/callPolice', params: { province: '上海市', city: '上海市', district: '黄浦区', address: '人民大道', lat: 31.2, lng: 121.4, audio: '' }, label: '报警' },
+  "police alarm's recording": {
+    kind: 'callPolice',
+    path: 'technicianapp/index/callPolice',
+    params: { request_id: 'a1b2c3d4e5f6a7b8', audio: '' },
+    label: '报警录音',
+    files: [{ param: 'audio', path: 'blob:recording-1', upload: 'audio' }],
+  },
   'location report': { kind: 'uplang', path: 'technicianapp/Index/position', params: { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路', lat: 31.2, lng: 121.4 }, label: '位置上报' },
 }
 
@@ -82,7 +90,8 @@ afterEach(() => stopCounting())
 
 describe.each(Object.entries(KINDS))('outbox: %s', (_name, input) => {
   const hasFiles = !!input.files?.length
-  const announces = input.kind === 'uplang' ? 0 : 1
+  // the screens showing the order reload it; a location report or an alarm is on no order
+  const announces = input.kind === 'uplang' || input.kind === 'callPolice' ? 0 : 1
 
   it('sends at once when the network is there', async () => {
     const out = await send(input)
@@ -156,6 +165,35 @@ describe('outbox: order and restarts', () => {
     await arrival
     await flush()
     expect(srv.acted.map((a) => a.body.status)).toEqual([1, 2])
+  })
+
+  it('sends a police alarm before the steps kept ahead of it, and its recording after it', async () => {
+    // a picture's upload would take the onboarding token
+    store.set('tokens', 'ONBOARD')
+    srv.mode = 'down'
+    await send(KINDS.setOut!)
+    await send(KINDS['police alarm']!)
+    await send(KINDS["police alarm's recording"]!)
+    srv.mode = 'up'
+    await flush()
+    expect(srv.acted.map((a) => a.body.audio ?? a.path)).toEqual(['', '/uploads/p1.jpg', 'technicianapp/order/setOut'])
+    // the recording went up where recordings go, with the token that upload takes
+    expect(fake.upload.uploads.map((u) => [u.url.replace(/^.*technicianapp/, 'technicianapp'), u.headers?.token])).toEqual([['technicianapp/index/uploadAudio', 'T1']])
+  })
+
+  it("tries a police alarm at once though order steps wait, but a recording waits for its alarm's start", async () => {
+    srv.mode = 'down'
+    await send(KINDS.setOut!)
+    srv.mode = 'up'
+    expect(await send(KINDS['police alarm']!)).toMatchObject({ queued: false })
+    expect(srv.acted.map((a) => a.path)).toEqual(['technicianapp/index/callPolice'])
+    srv.mode = 'down'
+    await send(KINDS['police alarm']!)
+    srv.mode = 'up'
+    const after = srv.acted.length
+    expect(await send({ ...KINDS['police alarm']!, params: { request_id: 'a1b2c3d4e5f6a7b8', audio: '/uploads/r.webm' } })).toEqual({ queued: true })
+    await flush()
+    expect(srv.acted.slice(after).map((a) => a.body.audio ?? a.path)).toEqual(['', '/uploads/r.webm', 'technicianapp/order/setOut'])
   })
 
   it('keeps what waits, photos included, across a restart of the app', async () => {

@@ -12,6 +12,7 @@ import { ok, until, type Mounted } from './helpers'
 import { mountKeepingDialogs as mountApp, unmountKeepingDialogs } from './moments-support'
 import { toast } from '@/shell/ui'
 import { QUEUED_TOAST } from '@/outbox'
+import { ALARM_QUEUED, RECORDING_QUEUED } from '@/components/safe/alarm'
 import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
 import { EVENTS, globalChannel } from '@/shell/events'
@@ -42,6 +43,11 @@ interface Action {
   after?(t: Mounted): void
   /** an order's step: a failure in transport keeps it to be sent again by itself, and says so */
   step?: boolean
+  /** the failures that keep a step (those in transport unless said), and the words that say so */
+  keptOn?: ReadonlySet<string>
+  queued?: string
+  /** calls to the failing path that one act makes when nothing is kept */
+  sends?: number
   /** uploads: their connection can also drop while the file goes out */
   upload?: boolean
 }
@@ -72,12 +78,16 @@ const raiseAlarm = async (t: Mounted) => {
   await t.tap('结束呼救')
 }
 const alarm = {
-  good: { 'technicianapp/order/orderDetails': ok(orderRecord({ order_status: 3, set_out: 2 })), [VIDEO]: ok('https://files.test/alarm.webm'), [POLICE]: ok(null, undefined, '报警成功') },
+  good: { 'technicianapp/order/orderDetails': ok(orderRecord({ order_status: 3, set_out: 2 })), [VIDEO]: ok('https://files.test/alarm.webm'), [POLICE]: ok({ id: 1 }, undefined, '报警成功') },
   open: safetyPanel,
   act: raiseAlarm,
-  busy: () => indicator.up,
   // ready for another alarm
   after: (t: Mounted) => expect(t.text()).toContain('再次确认呼救'),
+  // the alarm goes out at its start, and is kept when the network stops it
+  step: true,
+  queued: ALARM_QUEUED,
+  // a start that could not go goes out again, whole, with the recording at the end
+  sends: 2,
 }
 
 const basket = { shopList: [{ ...goodsItem(11), number: 2 }], money: '2.20' }
@@ -392,6 +402,7 @@ const ACTIONS: Action[] = [
     busy: () => indicator.up,
     after: (t) => expect(t.text()).not.toContain('签到成功'),
   },
+  // the screen stays free while the alarm's start goes out: the technician may end it or call for help
   { screen: 'the police alarm', path: POLICE, ...alarm },
   {
     screen: "rating the order's customer",
@@ -466,11 +477,16 @@ const ACTIONS: Action[] = [
     screen: "the police alarm's recording",
     path: VIDEO,
     ...alarm,
-    // the alarm went out all the same, without it
+    busy: () => indicator.up,
+    // the alarm went out at its start all the same, and stands without it
     after: (t) => {
       alarm.after(t)
       expect(sentTo(POLICE)).toBe(1)
     },
+    // kept with its bytes when the connection fails; a refused upload is dropped
+    keptOn: new Set(['a time-out', 'a reset connection', 'a reply cut off midway', 'an upload cut midway']),
+    queued: RECORDING_QUEUED,
+    sends: 1,
     upload: true,
   },
   {
@@ -560,19 +576,19 @@ describe.each(cases)('%s, on %s', (_screen, what, a, kind) => {
     await a.act(t)
     // (a kept step may be tried again by the outbox at once)
     if (a.step) expect(sentTo(a.path)).toBeGreaterThan(before)
-    else expect(sentTo(a.path)).toBe(before + 1)
+    else expect(sentTo(a.path)).toBe(before + (a.sends ?? 1))
     if (kind === silence && a.busy) expect(a.busy(t)).toBe(true)
     await outlast(t)
     expect(indicator.up).toBe(false)
-    if (a.step && IN_TRANSPORT.has(what)) {
-      expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toContain(QUEUED_TOAST)
+    if (a.step && (a.keptOn ?? IN_TRANSPORT).has(what)) {
+      expect(vi.mocked(toast).mock.calls.map((c) => c[0]).join('\n')).toContain(a.queued ?? QUEUED_TOAST)
       return
     }
     a.after?.(t)
     const tried = sentTo(a.path)
     await a.act(t)
     await outlast(t)
-    expect(sentTo(a.path)).toBe(tried + 1)
+    expect(sentTo(a.path)).toBe(tried + (a.sends ?? 1))
     expect(indicator.up).toBe(false)
   })
 })

@@ -97,7 +97,8 @@ describe('the menu and the pages by role', () => {
   }
 
   it.each([
-    [['dispatcher'], ['订单调度', '报警']],
+    [['dispatcher'], ['订单调度', '自动派单', '报警']],
+    [['booking'], []],
     [['reviewer', 'finance'], ['入驻审核', '审核', '财务']],
     [['content'], ['内容']],
     [['admin'], ['操作员', '审计日志']],

@@ -119,25 +119,32 @@ describe('finance and alarms in the console', () => {
     expect(again.code).toBe(0)
   })
 
-  it('an alarm from the phone rings in the open alarms page, with its recording and its place on the map', async () => {
+  it('an alarm from the phone rings in the open alarms page at its start, its recording joins it when it ends, and its place is on the map', async () => {
     const desk = await (await consoleContext(browser, server.url)).newPage()
     await signInConsole(desk, 'dispatcher')
     await desk.locator('.el-menu').getByText('报警').click()
     await desk.locator('[data-test="alarms"]').waitFor()
     await desk.waitForTimeout(300)
 
+    // the start: the position alone, at once
     const token = await phoneToken()
+    const alarm = await server.call('technicianapp/index/callPolice', { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路100号', lat: 31.2356, lng: 121.4842 }, token)
+    expect(alarm.code, JSON.stringify(alarm)).toBe(1)
+    await desk.locator('.el-notification', { hasText: `演示技师（${DEMO_MOBILE}） 发起报警（订单 KDEMO0006）` }).waitFor()
+    const row = desk.locator('[data-test="alarms"] .el-table__row', { hasText: '南京东路100号' }).first()
+    await row.waitFor()
+    expect(await row.textContent()).toContain('无录音')
+
+    // the end: the recording, to the same alarm
     const form = new FormData()
     form.append('file', new Blob([readFileSync(new URL('../../app/static/sounds/new.mp3', import.meta.url))], { type: 'audio/mpeg' }), 'alarm.mp3')
     const uploaded = await (await fetch(`${server.url}/technicianapp/index/uploadAudio`, { method: 'POST', headers: { token }, body: form })).json()
     expect(uploaded.code, JSON.stringify(uploaded)).toBe(1)
     const audio = typeof uploaded.data === 'string' ? uploaded.data : uploaded.data.url
-    const alarm = await server.call('technicianapp/index/callPolice', { province: '上海市', city: '上海市', district: '黄浦区', address: '南京东路100号', lat: 31.2356, lng: 121.4842, audio }, token)
-    expect(alarm.code, JSON.stringify(alarm)).toBe(1)
-
-    await desk.locator('.el-notification', { hasText: '新的报警' }).waitFor()
-    const row = desk.locator('[data-test="alarms"] .el-table__row', { hasText: '南京东路100号' }).first()
-    await row.waitFor()
+    const recorded = await server.call('technicianapp/index/callPolice', { id: alarm.data.id, audio }, token)
+    expect(recorded.code, JSON.stringify(recorded)).toBe(1)
+    await row.locator('audio').waitFor({ state: 'attached' })
+    expect(await desk.locator('[data-test="alarms"] .el-table__row', { hasText: '南京东路100号' }).count()).toBe(1)
     const src = await row.locator('audio').getAttribute('src')
     expect(src).toBeTruthy()
     const ranged = await fetch(new URL(src!, server.url), { headers: { range: 'bytes=0-99' } })
@@ -150,7 +157,8 @@ describe('finance and alarms in the console', () => {
 
     await row.getByRole('button', { name: '标记已处理' }).click()
     await confirmBox(desk)
-    await desk.locator('[data-test="alarms"] .el-table__row', { hasText: 'dispatcher 已处理' }).first().waitFor()
+    // by the name the operator goes by, not the one they sign in with
+    await desk.locator('[data-test="alarms"] .el-table__row', { hasText: '演示调度 已处理' }).first().waitFor()
   })
 })
 

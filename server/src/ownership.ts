@@ -34,6 +34,7 @@ const MISSING: Record<Exclude<OwnedKind, 'picture'>, string> = {
   visa: '签证不存在',
   appeal: '差评不存在',
   'team application': '申请不存在或已处理',
+  alarm: '报警不存在',
 }
 
 const UPLOAD_FIELDS = new Set(['images', 'start_images', 'pic', 'certificates', 'front', 'back', 'selfie', 'avatar', 'album', 'audio'])

@@ -131,7 +131,7 @@ describe('the operator feed as a stream', () => {
     const got = await reading
     expect(got.status).toBe(200)
     expect(got.headers).toMatchObject({ 'content-type': 'text/event-stream; charset=utf-8', 'x-accel-buffering': 'no', 'x-instance': 'feed-1', 'cache-control': 'no-cache, no-transform' })
-    expect(got.events[0]!.data).toBe('retry: 3000\n: kinds order,alarm,dispatch')
+    expect(got.events[0]!.data).toBe('retry: 3000\n: kinds order,alarm,alarm_audio,dispatch')
     expect(got.ended).toBe(true)
     expect(got.events.at(-1)!.data).toBe('retry: 1000')
     expect(await closing).toBe(true)

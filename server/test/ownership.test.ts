@@ -16,6 +16,7 @@ const KEY: Record<OwnedKind, (r: Records) => unknown> = {
   visa: (r) => r.visaId,
   appeal: (r) => r.appealId,
   'team application': (r) => r.teamApplicationId,
+  alarm: (r) => r.alarmId,
   picture: (r) => r.picture,
 }
 
@@ -80,7 +81,7 @@ describe('the ownership matrix', () => {
         .map(([field, how]) => ({ url: route.url, field, how, kind: (typeof how === 'object' ? how.kind : how) as OwnedKind })),
     )
     // every kind of record the app names is reached by at least one operation
-    expect(new Set(cases.map((x) => x.kind))).toEqual(new Set(['order', 'payout account', 'material order', 'address', 'moment', 'visa', 'appeal', 'picture']))
+    expect(new Set(cases.map((x) => x.kind))).toEqual(new Set(['order', 'payout account', 'material order', 'address', 'moment', 'visa', 'appeal', 'alarm', 'picture']))
     const seen: string[] = []
     for (const x of cases) {
       const base = { ...otherFields(c, a) }

@@ -23,6 +23,7 @@ export interface Records {
   visaId: number
   appealId: number
   teamApplicationId: number
+  alarmId: number
   picture: string
 }
 
@@ -85,6 +86,7 @@ export async function technicianWithRecords(t: TestApp, mobile: string, c: Catal
   const appeal = await must<{ id: number }>('bad review', operator(t, 'POST', '/comments', { order_sn: done.order_sn, technician_score: 1, content: '迟到' }))
   await must('team apply', as('team/apply', { team_id: c.teamId, position: 9 }))
   const application = await t.db.selectFrom('team_applications').select('id').where('technician_id', '=', tech.id).executeTakeFirstOrThrow()
+  const alarm = await must<{ id: number }>('callPolice', as('index/callPolice', { province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路1号', lat: 30.27, lng: 120.13 }))
 
   return {
     tech,
@@ -103,6 +105,7 @@ export async function technicianWithRecords(t: TestApp, mobile: string, c: Catal
     visaId: Number(visa.id),
     appealId: appeal.id,
     teamApplicationId: Number(application.id),
+    alarmId: alarm.id,
     picture,
   }
 }

@@ -51,8 +51,10 @@ function isUploadEnvelope(v: unknown): v is { code: unknown; msg?: unknown; data
 async function uploadKept(file: OutboxFile & { requestId: string }): Promise<string> {
   const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }))
   try {
-    const token = String(get(KEY.tokens) ?? '') || String(get(KEY.token) ?? '')
-    const res = await platform.http.upload({ url: baseUrl + UPLOADS.uploadImage, filePath: url, name: 'file', headers: { token, [REQUEST_ID_HEADER]: file.requestId }, timeoutMs: REQUEST_TIMEOUT_MS })
+    // each upload takes its token as the request client's own upload of that kind does
+    const audio = file.upload === 'audio'
+    const token = audio ? String(get(KEY.token) ?? '') : String(get(KEY.tokens) ?? '') || String(get(KEY.token) ?? '')
+    const res = await platform.http.upload({ url: baseUrl + (audio ? UPLOADS.uploadAudio : UPLOADS.uploadImage), filePath: url, name: 'file', headers: { token, [REQUEST_ID_HEADER]: file.requestId }, timeoutMs: REQUEST_TIMEOUT_MS })
     let body: unknown = null
     try {
       body = JSON.parse(res.text)
@@ -93,6 +95,13 @@ async function deliver(entry: OutboxEntry): Promise<void> {
   await api(entry.path, entry.params, 'POST', { [REQUEST_ID_HEADER]: entry.requestId })
 }
 
+/**
+ * A police alarm goes before everything else kept: it depends on no order step, and a step that
+ * cannot go must not hold it up. Alarms keep their own order, so a recording follows its start.
+ */
+const isAlarm = (e: { kind: OutboxKind }) => e.kind === 'callPolice'
+const nextOf = (all: OutboxEntry[]) => all.find(isAlarm) ?? all[0]
+
 function scheduleRetry(): void {
   clearTimeout(retryTimer)
   retryTimer = setTimeout(() => void flush(), retryMs)
@@ -100,8 +109,8 @@ function scheduleRetry(): void {
 }
 
 function settled(entry: OutboxEntry): void {
-  // the screens showing the order reload it; a location report changes nothing on screen
-  if (entry.kind !== 'uplang') bus.notify(EVENTS.updataOrder, { updata: true })
+  // the screens showing the order reload it; a location report or an alarm changes nothing on screen
+  if (entry.kind !== 'uplang' && entry.kind !== 'callPolice') bus.notify(EVENTS.updataOrder, { updata: true })
 }
 
 /**
@@ -113,7 +122,7 @@ export function flush(): Promise<void> {
   flushing = (async () => {
     try {
       for (;;) {
-        const [next] = await store.all()
+        const next = nextOf(await store.all())
         if (!next) {
           retryMs = RETRY_FIRST_MS
           return
@@ -150,14 +159,22 @@ export interface ActionInput {
    * photos still to upload: local paths, by the parameter their addresses join, with the
    * request id their first upload was tried under (a new one when none)
    */
-  files?: Array<{ param: string; path: string; requestId?: string }>
+  files?: Array<{ param: string; path: string; requestId?: string; upload?: 'audio' }>
+  /** the client request id to send it under, when a later action names it by that id */
+  requestId?: string
 }
 
 async function keep(input: ActionInput, requestId: string): Promise<void> {
   const files: OutboxFile[] = []
   for (const f of input.files ?? []) {
     const blob = platform.http.readFile ? await platform.http.readFile(f.path) : await (await fetch(f.path)).blob()
-    files.push({ param: f.param, type: blob.type || 'image/jpeg', bytes: await blob.arrayBuffer(), requestId: f.requestId ?? newRequestId() })
+    files.push({
+      param: f.param,
+      type: blob.type || (f.upload === 'audio' ? 'audio/mpeg' : 'image/jpeg'),
+      bytes: await blob.arrayBuffer(),
+      requestId: f.requestId ?? newRequestId(),
+      ...(f.upload ? { upload: f.upload } : {}),
+    })
   }
   await store.add({
     requestId,
@@ -174,12 +191,13 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
 
 /**
  * Sends an action, or keeps it when it cannot go now: when it failed in transport, when it
- * has photos still to upload, or when earlier actions still wait (so the order is kept).
+ * has photos still to upload, or when earlier actions still wait (so the order is kept; an
+ * alarm waits only for earlier alarms).
  * A refusal rejects as from `api`.
  */
 export async function send(input: ActionInput): Promise<Outcome> {
-  const requestId = newRequestId()
-  const waiting = (await store.all()).length > 0
+  const requestId = input.requestId ?? newRequestId()
+  const waiting = (await store.all()).some((e) => !isAlarm(input) || isAlarm(e))
   if (!waiting && !input.files?.length) {
     try {
       return { queued: false, reply: await api(input.path, input.params, 'POST', { [REQUEST_ID_HEADER]: requestId }) }

@@ -14,9 +14,11 @@ export interface OutboxFile {
    * photo once (absent in what older versions kept: given one before its first try)
    */
   requestId?: string
+  /** where it goes up: a picture (absent) or a recording */
+  upload?: 'audio'
 }
 
-export type OutboxKind = 'orderReceiving' | 'setOut' | 'orderService' | 'completeOrder' | 'report' | 'comment' | 'uplang'
+export type OutboxKind = 'orderReceiving' | 'setOut' | 'orderService' | 'completeOrder' | 'report' | 'comment' | 'uplang' | 'callPolice'
 
 export interface OutboxEntry {
   /** order of making; given by the store */

@@ -300,6 +300,8 @@ export interface AlarmsTable {
   /** 0 while nobody has handled it */
   handled_at: Generated<number>
   handled_by: Generated<string>
+  /** the client request id the phone raised it with; null when it sent none */
+  request_id: string | null
 }
 
 /** Every change of a technician's balance (cents, signed) with the balance it left. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { optionalNumber } from '../numbers.js'
-import { once } from './once.js'
+import { once, requestIdOf } from './once.js'
 import { hashToken } from '../services/sessions.js'
-import { LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
+import { ALARM_MSG, LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
   AlarmReply,
@@ -163,23 +163,30 @@ const order: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // The alarm goes out as soon as it starts, with the position; the recording follows when it
+  // ends, in a second call that names the alarm by the id answered here or by the request id
+  // it was raised with (the phone may not have heard the id when the start was kept offline).
   app.post<{ Body: CallPoliceBody }>(
     '/technicianapp/index/callPolice',
-    { config: { owns: { audio: 'picture' } }, ...signedIn, schema: { body: CallPoliceBody, response: { 200: AlarmReply } } },
+    { config: { owns: { audio: 'picture', id: 'alarm', request_id: 'self' } }, ...signedIn, schema: { body: CallPoliceBody, response: { 200: AlarmReply } } },
     async (request) => {
       const b = request.body
+      const audio = trimmed(b.audio)
+      const alarmId = optionalNumber(b.id, ALARM_MSG.missing)
+      const raisedAs = trimmed(b.request_id)
+      if (alarmId !== null || raisedAs) {
+        if (alarmId !== null && !(Number.isInteger(alarmId) && alarmId > 0)) throw new Refusal(ALARM_MSG.missing)
+        const id = await orders.attachRecording(request.technicianId, alarmId !== null ? { id: alarmId } : { requestId: raisedAs }, audio)
+        return okMsg('录音已上传，平台已收到', { id })
+      }
       const lat = optionalNumber(b.lat, '请先打开手机定位')
       const lng = optionalNumber(b.lng, '请先打开手机定位')
       if (lat === null || lng === null || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) throw new Refusal('请先打开手机定位')
-      const id = await orders.callPolice(request.technicianId, {
-        province: trimmed(b.province),
-        city: trimmed(b.city),
-        district: trimmed(b.district),
-        address: trimmed(b.address),
-        lat,
-        lng,
-        audio: trimmed(b.audio),
-      })
+      const id = await orders.callPolice(
+        request.technicianId,
+        { province: trimmed(b.province), city: trimmed(b.city), district: trimmed(b.district), address: trimmed(b.address), lat, lng, audio },
+        requestIdOf(request),
+      )
       // an alarm needs a person to act on it; the log line lets monitoring page one
       request.log.warn({ alarm: id, technician: request.technicianId }, 'police alarm received')
       return okMsg('报警成功，平台已收到您的求助', { id })

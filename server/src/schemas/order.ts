@@ -41,6 +41,9 @@ export const CallPoliceBody = Body({
   lat: OptionalNumber,
   lng: OptionalNumber,
   audio: Type.Optional(TextOrNull(1000)),
+  // either names an alarm raised before, whose recording this call brings
+  id: OptionalNumber,
+  request_id: Type.Optional(TextOrNull(64)),
 })
 export type CallPoliceBody = Static<typeof CallPoliceBody>
 

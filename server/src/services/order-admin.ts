@@ -148,6 +148,8 @@ export class OrderAdminService {
     let q = this.db
         .selectFrom('alarms')
         .innerJoin('technicians', 'technicians.id', 'alarms.technician_id')
+        // the operator who handled it is stored by user name, and shown by the name they go by
+        .leftJoin('operators', (j) => j.onRef('operators.username', '=', 'alarms.handled_by').on('alarms.handled_by', '<>', ''))
         .select([
           'alarms.id',
           'alarms.technician_id',
@@ -164,6 +166,7 @@ export class OrderAdminService {
           'alarms.created_at',
           'alarms.handled_at',
           'alarms.handled_by',
+          'operators.name as handled_by_name',
         ])
     if (beforeId !== undefined) q = q.where('alarms.id', '<', beforeId)
     const [rows, total] = await Promise.all([
@@ -174,7 +177,9 @@ export class OrderAdminService {
         .execute(),
       beforeId === undefined ? this.db.selectFrom('alarms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() : undefined,
     ])
-    const list = rows.slice(0, limit).map(({ created_at, ...r }) => ({ ...r, create_time: formatTime(created_at) }))
+    const list = rows
+      .slice(0, limit)
+      .map(({ created_at, handled_by_name, ...r }) => ({ ...r, handled_by_name: handled_by_name || r.handled_by, create_time: formatTime(created_at) }))
     return { list, next: rows.length > limit ? Number(list[list.length - 1]!.id) : null, count: total === undefined ? undefined : Number(total.n) }
   }
 }

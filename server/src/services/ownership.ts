@@ -12,6 +12,7 @@ export type OwnedKind =
   | 'visa'
   | 'appeal'
   | 'team application'
+  | 'alarm'
   | 'picture'
 
 /** Where each kind is kept: the key a request names it by, and whether that key is a number. */
@@ -26,6 +27,7 @@ const WHERE = {
   visa: { table: 'visas', key: 'id', numeric: true },
   appeal: { table: 'bad_reviews', key: 'id', numeric: true },
   'team application': { table: 'team_applications', key: 'id', numeric: true },
+  alarm: { table: 'alarms', key: 'id', numeric: true },
   picture: { table: 'files', key: 'name', numeric: false },
 } as const
 

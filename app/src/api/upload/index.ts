@@ -61,12 +61,13 @@ export async function uploadImage(path: string, requestId?: string): Promise<Env
 /**
  * Uploads a recording or a video. The caller shows the loading indicator; a
  * reply hides it. Anything but a parsable 200 reply rejects with a SilentFailure.
+ * With a request id, the server stores the file once however often it is sent.
  */
-export async function uploadAudio(path: string): Promise<Envelope<string>> {
+export async function uploadAudio(path: string, requestId?: string): Promise<Envelope<string>> {
   const token = textOf(get(KEY.token))
   let reply: UploadResponse
   try {
-    reply = await send(PATHS.uploadAudio, path, token)
+    reply = await send(PATHS.uploadAudio, path, token, requestId)
   } catch (e) {
     throw new SilentFailure('upload-transport', e)
   }

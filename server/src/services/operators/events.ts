@@ -10,6 +10,8 @@ import type { Role } from './roles.js'
 export const EVENT_ROLES = {
   order: ['dispatcher'],
   alarm: ['dispatcher'],
+  /** the recording of an alarm raised before, attached when it ends */
+  alarm_audio: ['dispatcher'],
   dispatch: ['dispatcher'],
   onboarding: ['reviewer'],
   withdrawal: ['finance'],
