@@ -12,6 +12,9 @@ import {
   AdminNoDataReply,
   AdminNoticeBody,
   AdminNoticeIdBody,
+  AdminNoticeParams,
+  AdminNoticesQuery,
+  AdminNoticesReply,
   AdminStatusReply,
   AdminTechnicianBody,
 } from '../schemas/home.js'
@@ -33,6 +36,24 @@ const adminHome: FastifyPluginAsync = async (app) => {
     async (request) => {
       await service.withdrawNotice(request.body.id)
       return okMsg('已撤回', null)
+    },
+  )
+
+  app.get<{ Querystring: AdminNoticesQuery }>(
+    '/home/notices',
+    { config: allow('content'), schema: { querystring: AdminNoticesQuery, response: { 200: AdminNoticesReply } } },
+    async (request) => {
+      const q = request.query
+      return ok(await service.adminNotices({ beforeId: q.before_id === undefined ? undefined : Number(q.before_id), limit: Math.min(Number(q.limit ?? 20) || 20, 100) }))
+    },
+  )
+
+  app.put<{ Params: AdminNoticeParams; Body: AdminNoticeBody }>(
+    '/home/notices/:id',
+    { config: allow('content'), schema: { params: AdminNoticeParams, body: AdminNoticeBody, response: { 200: AdminNoDataReply } } },
+    async (request) => {
+      await service.editNotice(Number(request.params.id), request.body.title, request.body.content)
+      return okMsg('已保存', null)
     },
   )
 
