@@ -4,14 +4,16 @@ import LevelsTable from '../src/components/LevelsTable.vue'
 import Content from '../src/pages/Content.vue'
 
 /** A server answering by address; every request is kept. */
-function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }) {
+function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }, notices: unknown[] = []) {
   const sent: Array<{ url: string; method: string; body: unknown }> = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const method = init.method ?? 'GET'
       sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined })
-      return new Response(JSON.stringify({ data: null, ...answer(method, url) }), { status: 200, headers: { 'content-type': 'application/json' } })
+      // the notices tab opens first, with the notices the test gives (none unless it says)
+      const reply = method === 'GET' && url.startsWith('/admin/home/notices?') ? { code: 1, msg: '', data: { list: notices, next: null } } : answer(method, url)
+      return new Response(JSON.stringify({ data: null, ...reply }), { status: 200, headers: { 'content-type': 'application/json' } })
     }),
   )
   return sent

@@ -31,7 +31,7 @@ describe('the route table', () => {
     const routes = t.app.adminRoutes
     expect(routes.length).toBeGreaterThan(70)
     for (const r of routes) expect(r.access, `${r.method} ${r.url}`).toBeDefined()
-    expect(routes.filter((r) => r.url.includes('/audit')).map((r) => r.method)).toEqual(['GET'])
+    expect(routes.filter((r) => r.url.includes('/audit')).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /admin/audit/actions', 'GET /admin/audit'])
   })
 
   it('names every call that changes something, for the audit log, and no call that is gone', () => {

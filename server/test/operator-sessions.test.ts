@@ -204,6 +204,10 @@ describe('the audit log', () => {
     expect(rows.map((r) => r.summary).join('\n')).not.toContain('zed-secret-pass')
     expect(mine[4].summary).toContain('手机号：13900000031；')
     expect(mine[4].summary).toContain('名称：全身推拿')
+    const actions = (await t.app.inject({ method: 'GET', url: '/admin/audit/actions', headers: OPERATOR_AUTH })).json().data.list
+    expect(actions).toContainEqual({ action: 'POST /admin/orders/:order_sn/cancel', name: '取消订单' })
+    const byAction = (await t.app.inject({ method: 'GET', url: `/admin/audit?action=${encodeURIComponent('POST /admin/orders/:order_sn/cancel')}`, headers: OPERATOR_AUTH })).json().data.list
+    expect(byAction.map((r: any) => r.outcome)).toEqual(['denied', 'refused', 'done'])
     expect(JSON.parse(mine[4].body)).toMatchObject({ mobile: '13900000031', name: '全身推拿' })
     expect(mine[4].ip).toBe('127.0.0.1')
     // filters

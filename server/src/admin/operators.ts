@@ -5,7 +5,7 @@ import type { OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog, Outcome } from '../services/operators/audit.js'
 import { isRole, type Role } from '../services/operators/roles.js'
 import { allow } from './access.js'
-import { actionName, bodySummary, targetText } from './action-names.js'
+import { ACTION_NAMES, actionName, bodySummary, targetText } from './action-names.js'
 import { whole } from './console.js'
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
@@ -65,6 +65,9 @@ export function operatorRoutes(operators: OperatorService, audit: AuditLog): Fas
       { config: adminOnly, schema: { params: IdParams, body: Type.Optional(Type.Object({ label: Type.Optional(Type.String({ maxLength: 64 })) })) } },
       async (request) => okMsg('密钥只显示这一次，请妥善保存', { key: await operators.newKey(Number(request.params.id), request.body?.label ?? '') }),
     )
+
+    // the names the log's filter offers, in the order of the route table
+    app.get('/audit/actions', { config: adminOnly }, async () => ok({ list: Object.entries(ACTION_NAMES).map(([action, name]) => ({ action, name })) }))
 
     app.get<{ Querystring: Record<string, string | number | undefined> }>(
       '/audit',

@@ -109,7 +109,7 @@ const adminProfile: FastifyPluginAsync = async (app) => {
   // the policy texts as they stand, to edit in place
   app.get('/config', { config: allow('content'), schema: { response: { 200: AdminConfigReply } } }, async () => {
     const values = await readConfig(app.db, POLICY_FIELDS)
-    return ok({ list: POLICY_FIELDS.map((field) => ({ field, value: values[field] })) })
+    return ok({ list: POLICY_FIELDS.map((field) => ({ field, value: values[field] })), next: null })
   })
 
   app.put<{ Params: AdminConfigParams; Body: AdminConfigBody }>(
