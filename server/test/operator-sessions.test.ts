@@ -200,7 +200,7 @@ describe('the audit log', () => {
       ['amy', '取消订单', `订单 ${sn}`],
       ['amy', '派单', '订单'],
     ])
-    expect(mine[0].summary).toBe('用户名：zed；密码：[已隐藏]；角色：content')
+    expect(mine[0].summary).toBe('用户名：zed；密码：[已隐藏]；角色：内容')
     expect(rows.map((r) => r.summary).join('\n')).not.toContain('zed-secret-pass')
     expect(mine[4].summary).toContain('手机号：13900000031；')
     expect(mine[4].summary).toContain('名称：全身推拿')

@@ -1,6 +1,7 @@
 // How the audit log reads to a person: each operator call that changes something by its name,
 // what it acted on, and the fields it was sent. A new route that writes gets its name here (a test
 // walks the route table for any left out).
+import { isRole, ROLE_NAMES } from '../services/operators/roles.js'
 
 /** Every /admin call that changes something, as "METHOD /admin/path" → what the operator did. */
 export const ACTION_NAMES: Record<string, string> = {
@@ -199,7 +200,7 @@ export function bodySummary(stored: string): string {
     return '（内容过长，已截断）'
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return valueText(body)
-  const parts = Object.entries(body).map(([k, v]) => `${FIELD_NAMES[k] ?? k}：${valueText(v)}`)
+  const parts = Object.entries(body).map(([k, v]) => `${FIELD_NAMES[k] ?? k}：${valueText(k === 'roles' && Array.isArray(v) ? v.map((r) => (isRole(String(r)) ? ROLE_NAMES[r as keyof typeof ROLE_NAMES] : r)) : v)}`)
   const text = parts.join('；')
   return text.length > MAX_SUMMARY ? text.slice(0, MAX_SUMMARY) + '…' : text
 }
