@@ -48,6 +48,7 @@ describe('other-city visas', () => {
     start_time: 1750377600,
     end_time: 1750982400,
     day: 7,
+    reason: '随家人迁居',
     state,
     status,
   })
@@ -59,13 +60,13 @@ describe('other-city visas', () => {
     const page = mount(Reviews, { attachTo: document.body })
     await openTab('异地签证')
     await until(() => rows('#pane-visas').length === 4)
-    expect(rows('#pane-visas').map((r) => [r[1], r[2], r[3], r[4], r[6]])).toEqual([
+    expect(rows('#pane-visas').map((r) => [r[1], r[2], r[3], r[4], r[7]])).toEqual([
       ['王芳', '13900000001', '杭州市', '上海市', '待审核'],
       ['王芳', '13900000001', '杭州市', '上海市', '原城市已通过'],
       ['王芳', '13900000001', '杭州市', '上海市', '已生效'],
       ['王芳', '13900000001', '杭州市', '上海市', '原城市已拒绝'],
     ])
-    expect(rows('#pane-visas').map((r) => r[7])).toEqual(['原城市通过原城市驳回', '目的城市通过目的城市驳回', '', ''])
+    expect(rows('#pane-visas').map((r) => r[8])).toEqual(['原城市通过原城市驳回', '目的城市通过目的城市驳回', '', ''])
 
     await press('目的城市通过')
     await confirm('目的城市审核通过', '13911112222')
