@@ -83,10 +83,13 @@ describe('operator API', () => {
       updated_at: T0 + 60,
     })
     expect(await inject('PUT', '/home/notices/999', { title: 'x', content: '' })).toMatchObject({ code: 0, msg: '公告不存在' })
+    expect(await inject('PUT', '/home/notices/99999999999', { title: 'x', content: '' })).toMatchObject({ code: 0, msg: '公告不存在' })
+    expect(await inject('GET', '/home/notices?before_id=99999999999')).toMatchObject({ code: 0, msg: '游标不正确' })
     expect(await inject('PUT', `/home/notices/${first}`, { title: ' ', content: '' })).toMatchObject({ code: 0, msg: '请输入公告标题' })
-    const audit = (await inject('GET', '/audit?limit=3')).data.list
+    const audit = (await inject('GET', '/audit?limit=4')).data.list
     expect(audit.map((r: any) => [r.action_name, r.target, r.outcome])).toEqual([
       ['修改公告', `公告 ${first}`, 'refused'],
+      ['修改公告', '公告 99999999999', 'refused'],
       ['修改公告', '公告 999', 'refused'],
       ['修改公告', `公告 ${first}`, 'done'],
     ])

@@ -18,6 +18,8 @@ import {
   AdminStatusReply,
   AdminTechnicianBody,
 } from '../schemas/home.js'
+import { ID_MAX } from '../schemas/common.js'
+import { wholeNumber } from '../schemas/whole.js'
 import { HomeService, levelList } from '../services/home.js'
 import { TechnicianService } from '../services/technicians.js'
 
@@ -44,7 +46,8 @@ const adminHome: FastifyPluginAsync = async (app) => {
     { config: allow('content'), schema: { querystring: AdminNoticesQuery, response: { 200: AdminNoticesReply } } },
     async (request) => {
       const q = request.query
-      return ok(await service.adminNotices({ beforeId: q.before_id === undefined ? undefined : Number(q.before_id), limit: Math.min(Number(q.limit ?? 20) || 20, 100) }))
+      const beforeId = wholeNumber(q.before_id, 1, ID_MAX, '游标不正确') ?? undefined
+      return ok(await service.adminNotices({ beforeId, limit: Math.min(Number(q.limit ?? 20) || 20, 100) }))
     },
   )
 
@@ -52,7 +55,9 @@ const adminHome: FastifyPluginAsync = async (app) => {
     '/home/notices/:id',
     { config: allow('content'), schema: { params: AdminNoticeParams, body: AdminNoticeBody, response: { 200: AdminNoDataReply } } },
     async (request) => {
-      await service.editNotice(Number(request.params.id), request.body.title, request.body.content)
+      // a number beyond any id is answered like a missing notice, on either database
+      const id = wholeNumber(request.params.id, 1, ID_MAX, '公告不存在')!
+      await service.editNotice(id, request.body.title, request.body.content)
       return okMsg('已保存', null)
     },
   )
