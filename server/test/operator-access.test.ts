@@ -36,7 +36,7 @@ describe('the route table', () => {
 
   it('names every call that changes something, for the audit log, and no call that is gone', () => {
     const changes = t.app.adminRoutes
-      .filter((r) => isUnsafe(r.method) && r.access !== 'public' && !r.url.endsWith('*') && r.url !== '/admin' && r.url !== '/admin/')
+      .filter((r) => isUnsafe(r.method) && !r.url.endsWith('*') && r.url !== '/admin' && r.url !== '/admin/')
       .map((r) => `${r.method} ${r.url}`)
     expect(changes.filter((c) => !ACTION_NAMES[c])).toEqual([])
     expect(Object.keys(ACTION_NAMES).filter((c) => !changes.includes(c))).toEqual([])

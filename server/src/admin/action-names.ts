@@ -5,6 +5,7 @@ import { isRole, ROLE_NAMES } from '../services/operators/roles.js'
 
 /** Every /admin call that changes something, as "METHOD /admin/path" → what the operator did. */
 export const ACTION_NAMES: Record<string, string> = {
+  'POST /admin/session': '登录控制台',
   'DELETE /admin/session': '退出登录',
   'POST /admin/operators': '添加操作员',
   'POST /admin/operators/:id/roles': '修改操作员角色',
