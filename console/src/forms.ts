@@ -1,5 +1,7 @@
 // The console's forms and tables as data: what a page lists, and the field sets several share.
+import { yuan } from './api'
 import type { Column } from './components/ListActions.vue'
+import { MATERIAL_PAYMENT, MATERIAL_STATUS, word } from './status'
 
 export interface Field {
   key: string
@@ -20,6 +22,8 @@ export interface FormSpec {
   title: string
   effect: (values: Record<string, any>) => string
   submit?: string
+  /** the values the form starts with (a record being edited); the others start empty */
+  initial?: Record<string, unknown>
 }
 
 /** A form on a page, under its heading; `done` runs after a call went through (a list to reload). */
@@ -39,3 +43,25 @@ export const TITLE_AND_TEXT: Field[] = [
 export const TECHNICIAN_MOBILE: Field = { key: 'mobile', label: '技师手机号' }
 
 export const ID_COLUMN: Column = { prop: 'id', label: '编号', width: 70 }
+
+/** Who a row is about: the technician's name and number, as the lists give them. */
+export const technicianOf = (r: { technician_name?: string; technician_mobile?: string }) => `${r.technician_name || '未实名'} ${r.technician_mobile ?? ''}`.trim()
+export const TECHNICIAN_COLUMN: Column = { prop: 'technician_name', label: '技师', width: 170, format: technicianOf }
+
+/** A material order's state, and what became of its money when a refund is under way or failed. */
+export function materialState(o: { order_status: number; payments?: Array<{ status: number }> }): string {
+  const paid = (o.payments ?? []).map((p) => MATERIAL_PAYMENT[p.status]).filter(Boolean)
+  return [word(MATERIAL_STATUS, o.order_status), ...paid].join(' · ')
+}
+export const MATERIAL_ORDER_COLUMNS: Column[] = [
+  { prop: 'order_sn', label: '订单号' },
+  TECHNICIAN_COLUMN,
+  { prop: 'goods', label: '物料', format: (r) => (r.goods ?? []).map((g: any) => `${g.name}×${g.num}`).join('、') },
+  { prop: 'pay_money', label: '金额（元）', width: 110, format: (r) => yuan(r.pay_money) },
+  { prop: 'order_status', label: '状态', width: 150, format: materialState },
+  { prop: 'create_time', label: '下单时间', width: 170 },
+]
+export const MATERIAL_FILTERS = [
+  { label: '全部', value: '' },
+  ...[1, 2, 3, 4].map((v) => ({ label: MATERIAL_STATUS[v]!, value: String(v) })),
+]

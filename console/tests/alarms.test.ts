@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Alarms from '../src/pages/Alarms.vue'
-import { FakeSource } from './fake-event-source'
+import { FakeSource } from './helpers'
 
 /** Counts the sirens sounded. */
 class FakeAudio {

@@ -2,40 +2,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import LevelsTable from '../src/components/LevelsTable.vue'
 import Content from '../src/pages/Content.vue'
+import { buttons, confirm, openTab, press, rows, server as answering, text, until } from './helpers'
 
-/** A server answering by address; every request is kept. */
-function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }) {
-  const sent: Array<{ url: string; method: string; body: unknown }> = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const method = init.method ?? 'GET'
-      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined })
-      return new Response(JSON.stringify({ data: null, ...answer(method, url) }), { status: 200, headers: { 'content-type': 'application/json' } })
-    }),
-  )
-  return sent
-}
-
-const text = () => document.body.textContent ?? ''
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
-  expect(check()).toBe(true)
-}
-// the buttons in the tables' rows
-const buttons = (label: string) => [...document.querySelectorAll('tr button')].filter((b) => b.textContent?.trim() === label) as HTMLButtonElement[]
-async function press(label: string, index = 0) {
-  const found = buttons(label).length ? buttons(label) : [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label)
-  ;(found[index] as HTMLButtonElement).click()
-  await flushPromises()
-}
-async function confirm(title: string) {
-  // an answered box lingers while it fades: take this action's own
-  const box = () => [...document.querySelectorAll('.el-message-box')].find((b) => b.querySelector('.el-message-box__title')?.textContent?.trim() === title)
-  await until(() => box() !== undefined)
-  ;([...box()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLButtonElement).click()
-  await flushPromises()
-}
+/** The content page's server: the notices tab opens first, with no notices unless a test gives some. */
+const server = (answer: Parameters<typeof answering>[0]) =>
+  answering((method, url, body) => (method === 'GET' && url.startsWith('/admin/home/notices?') ? { code: 1, msg: '', data: { list: [], next: null } } : answer(method, url, body)))
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -56,7 +27,7 @@ describe('content lists to pick from', () => {
       return { code: 1, msg: '', data: { list: deleted ? [] : first, next: deleted ? null : 11 } }
     })
     const page = mount(Content, { attachTo: document.body })
-    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '动态') as HTMLElement).click()
+    await openTab('动态')
     await until(() => text().includes('今日分享'))
 
     await press('评论')
@@ -91,7 +62,7 @@ describe('content lists to pick from', () => {
       return { code: 1, msg: '', data: { list: [], next: null } }
     })
     const page = mount(Content, { attachTo: document.body })
-    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '团队') as HTMLElement).click()
+    await openTab('团队')
     await until(() => text().includes('宁波市'))
     expect(text()).not.toContain('团队任务')
     await press('选择', 1)
@@ -119,7 +90,7 @@ describe('forms of a picked row', () => {
       return { code: 1, msg: '', data: { list: [], next: null } }
     })
     const page = mount(Content, { attachTo: document.body })
-    ;([...document.querySelectorAll('.el-tabs__item')].find((t) => t.textContent?.trim() === '物料') as HTMLElement).click()
+    await openTab('物料')
     await until(() => text().includes('热敷包'))
     expect(text()).not.toContain('修改商品 5')
     const stockForm = () => [...document.querySelectorAll('.el-form')].find((f) => f.textContent?.includes('增加数量'))!
@@ -176,5 +147,81 @@ describe('the level table', () => {
     const body = sent.find((s) => s.method === 'POST')!.body as { levels: Array<{ id?: number; name: string }> }
     expect(body.levels.map((l) => [l.id, l.name])).toEqual([[2, '中级'], [1, '入门'], [undefined, '']])
     table.unmount()
+  })
+})
+
+describe('notices and policy texts', () => {
+  it('lists the notices with their state, withdraws a published one from its row and edits one from its own form', async () => {
+    const notices = [
+      { id: 2, title: '新功能上线', content: '<p>上线</p>', status: 1, created_at: 1766700000, updated_at: 1766700000 },
+      { id: 1, title: '停机维护', content: '<p>周日停机</p>', status: 0, created_at: 1766600000, updated_at: 1766600000 },
+    ]
+    const sent = answering((method, url) => {
+      if (method !== 'GET') return { code: 1, msg: url.endsWith('/withdraw') ? '已撤回' : '已保存' }
+      return { code: 1, msg: '', data: { list: notices, next: null } }
+    })
+    const page = mount(Content, { attachTo: document.body })
+    await until(() => text().includes('新功能上线'))
+    expect(rows().map((r) => r.slice(1, 3))).toEqual([
+      ['新功能上线', '已发布'],
+      ['停机维护', '已撤回'],
+    ])
+    // a withdrawn notice cannot be withdrawn again
+    expect(buttons('撤回')).toHaveLength(1)
+    expect(buttons('编辑')).toHaveLength(2)
+
+    await press('撤回')
+    await until(() => text().includes('撤回公告「新功能上线」'))
+    await confirm('撤回公告')
+    await until(() => sent.some((s) => s.method === 'POST'))
+    expect(sent.find((s) => s.method === 'POST')).toMatchObject({ url: '/admin/home/notice/withdraw', body: { id: 2 } })
+
+    await press('编辑', 1)
+    await until(() => text().includes('修改公告「停机维护」'))
+    const form = [...document.querySelectorAll('.el-form')].find((f) => f.previousElementSibling?.textContent?.includes('修改公告'))!
+    const title = form.querySelector('input') as HTMLInputElement
+    expect(title.value).toBe('停机维护')
+    title.value = '停机改期'
+    title.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;([...form.querySelectorAll('button')].find((b) => b.textContent?.trim() === '保存') as HTMLButtonElement).click()
+    await confirm('修改公告')
+    await until(() => sent.some((s) => s.method === 'PUT'))
+    expect(sent.find((s) => s.method === 'PUT')).toMatchObject({ url: '/admin/home/notices/1', body: { title: '停机改期', content: '<p>周日停机</p>' } })
+    page.unmount()
+  })
+
+  it('lists the policy texts by name and edits one starting from its current text', async () => {
+    const sent = server((method) =>
+      method === 'PUT'
+        ? { code: 1, msg: '已保存' }
+        : {
+            code: 1,
+            msg: '',
+            data: {
+              list: [
+                { field: 'tech_privacy', value: '<p>我们保护您的隐私</p>' },
+                { field: 'tech_license', value: '<p>许可</p>' },
+                { field: 'tech_cancellation', value: '' },
+              ],
+              next: null,
+            },
+          },
+    )
+    const page = mount(Content, { attachTo: document.body })
+    await openTab('政策文本')
+    await until(() => text().includes('我们保护您的隐私'))
+    expect(rows('#pane-policy').map((r) => r.slice(0, 2))).toEqual([
+      ['隐私政策', '我们保护您的隐私'],
+      ['软件许可协议', '许可'],
+      ['注销协议', '（空）'],
+    ])
+    await press('编辑', 0)
+    await until(() => text().includes('修改「隐私政策」'))
+    await press('保存')
+    await confirm('保存政策文本')
+    await until(() => sent.some((s) => s.method === 'PUT'))
+    expect(sent.find((s) => s.method === 'PUT')).toMatchObject({ url: '/admin/config/tech_privacy', body: { value: '<p>我们保护您的隐私</p>' } })
+    page.unmount()
   })
 })

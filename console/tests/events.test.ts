@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useEvents } from '../src/composables/useEvents'
-import { FakeSource } from './fake-event-source'
+import { FakeSource } from './helpers'
 
 function watch(handlers: Record<string, (data: any) => void>) {
   return mount(defineComponent({ setup: () => (useEvents(handlers), () => h('div')) }))

@@ -79,7 +79,7 @@ describe('dispatching from the console', () => {
     const admin = await (await consoleContext(browser, server.url)).newPage()
     await signInConsole(admin, 'admin')
     await admin.locator('.el-menu').getByText('审计日志').click()
-    const row = admin.locator('[data-test="audit"] .el-table__row', { hasText: 'POST /admin/orders' }).filter({ hasText: 'dispatcher' })
+    const row = admin.locator('[data-test="audit"] .el-table__row', { hasText: '派单' }).filter({ hasText: '演示调度' })
     await row.first().waitFor()
     expect(await row.first().textContent()).toContain('完成')
     expect(await row.first().textContent()).toContain('控制台推拿60分钟')

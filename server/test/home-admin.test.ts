@@ -60,6 +60,46 @@ describe('operator API', () => {
     expect(await admin('/home/notice/withdraw', { id: 999 })).toMatchObject({ code: 0, msg: '公告不存在或已撤回' })
   })
 
+  it('lists the notices, withdrawn ones too but no team notice, edits one cleaned and audited, and lists the policy texts', async () => {
+    t = await makeApp()
+    const inject = (method: 'GET' | 'PUT', url: string, body?: unknown) =>
+      t.app.inject({ method, url: `/admin${url}`, headers: { ...OPERATOR_AUTH, 'content-type': 'application/json' }, payload: body === undefined ? undefined : JSON.stringify(body) }).then((r) => r.json())
+    const first = (await admin('/home/notice', { title: '停机维护', content: '<p>周日停机</p>' })).data.id
+    const second = (await admin('/home/notice', { title: '新功能', content: '<p>上线</p>' })).data.id
+    expect((await admin('/teams', { city: '杭州市' })).code).toBe(1)
+    expect((await admin('/teams/1/notices', { title: '团队通知', content: '' })).code).toBe(1)
+    await admin('/home/notice/withdraw', { id: first })
+
+    const listed = await inject('GET', '/home/notices?limit=1')
+    expect(listed.data).toMatchObject({ list: [{ id: second, title: '新功能', status: 1 }], next: second })
+    expect((await inject('GET', `/home/notices?before_id=${second}`)).data).toMatchObject({ list: [{ id: first, title: '停机维护', status: 0 }], next: null })
+
+    t.clock.advance(60)
+    expect(await inject('PUT', `/home/notices/${first}`, { title: ' 停机通知 ', content: '<p onclick="x">改期</p>' })).toMatchObject({ code: 1, msg: '已保存' })
+    expect(await t.db.selectFrom('notices').select(['title', 'content', 'status', 'updated_at']).where('id', '=', first).executeTakeFirstOrThrow()).toEqual({
+      title: '停机通知',
+      content: '<p>改期</p>',
+      status: 0,
+      updated_at: T0 + 60,
+    })
+    expect(await inject('PUT', '/home/notices/999', { title: 'x', content: '' })).toMatchObject({ code: 0, msg: '公告不存在' })
+    expect(await inject('PUT', '/home/notices/99999999999', { title: 'x', content: '' })).toMatchObject({ code: 0, msg: '公告不存在' })
+    expect(await inject('GET', '/home/notices?before_id=99999999999')).toMatchObject({ code: 0, msg: '游标不正确' })
+    expect(await inject('PUT', `/home/notices/${first}`, { title: ' ', content: '' })).toMatchObject({ code: 0, msg: '请输入公告标题' })
+    const audit = (await inject('GET', '/audit?limit=4')).data.list
+    expect(audit.map((r: any) => [r.action_name, r.target, r.outcome])).toEqual([
+      ['修改公告', `公告 ${first}`, 'refused'],
+      ['修改公告', '公告 99999999999', 'refused'],
+      ['修改公告', '公告 999', 'refused'],
+      ['修改公告', `公告 ${first}`, 'done'],
+    ])
+
+    await inject('PUT', '/config/tech_privacy', { value: '<p>隐私</p>' })
+    const policies = (await inject('GET', '/config')).data.list
+    expect(policies.map((p: any) => p.field)).toEqual(['tech_privacy', 'tech_license', 'tech_cancellation'])
+    expect(policies[0].value).toBe('<p>隐私</p>')
+  })
+
   it('replaces the levels, keeping the numbers of those it lists and dropping the others', async () => {
     t = await makeApp()
     const first = await admin('/home/levels', {

@@ -147,6 +147,9 @@ describe('cancel, receipt and lapse', () => {
     await admin(s.t, 'POST', `/materials/orders/${sn}/ship`, { invoice_no: 'SF1' })
     expect(await admin(s.t, 'POST', `/materials/orders/${sn}/refund`)).toMatchObject({ code: 1 })
     expect(await admin(s.t, 'POST', `/materials/orders/${sn}/refund`)).toMatchObject({ code: 0, msg: '订单已退款' })
+    // the operator's list names whose order it is
+    await s.t.db.updateTable('technicians').set({ realname: '王芳' }).where('id', '=', s.techId).execute()
+    expect((await admin(s.t, 'GET', '/materials/orders')).data.list[0]).toMatchObject({ order_sn: sn, order_status: 4, technician_name: '王芳', technician_mobile: '13900000001' })
     expect(await s.balance()).toBe(10_000)
     expect(await s.stock(s.goods['精油']!)).toBe(9)
     expect((await s.call('orderDetails', { order_sn: sn })).data).toMatchObject({ order_status: 4, invoice_no: 'SF1' })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Access } from '../src/admin/access.js'
+import { isUnsafe, type Access } from '../src/admin/access.js'
+import { ACTION_NAMES } from '../src/admin/action-names.js'
 import { ROLES, type Role } from '../src/services/operators/roles.js'
 import { makeApp, signIn, type TestApp } from './helpers.js'
 import { makeOperator, PASSWORD, signInConsole, snapshot, type TestOperator } from './operator-support.js'
@@ -30,7 +31,15 @@ describe('the route table', () => {
     const routes = t.app.adminRoutes
     expect(routes.length).toBeGreaterThan(70)
     for (const r of routes) expect(r.access, `${r.method} ${r.url}`).toBeDefined()
-    expect(routes.filter((r) => r.url.includes('/audit')).map((r) => r.method)).toEqual(['GET'])
+    expect(routes.filter((r) => r.url.includes('/audit')).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /admin/audit/actions', 'GET /admin/audit'])
+  })
+
+  it('names every call that changes something, for the audit log, and no call that is gone', () => {
+    const changes = t.app.adminRoutes
+      .filter((r) => isUnsafe(r.method) && !r.url.endsWith('*') && r.url !== '/admin' && r.url !== '/admin/')
+      .map((r) => `${r.method} ${r.url}`)
+    expect(changes.filter((c) => !ACTION_NAMES[c])).toEqual([])
+    expect(Object.keys(ACTION_NAMES).filter((c) => !changes.includes(c))).toEqual([])
   })
 
   it('refuses to start when a route declares no roles', async () => {

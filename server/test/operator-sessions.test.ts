@@ -192,6 +192,22 @@ describe('the audit log', () => {
       ['amy', 'POST /admin/orders', 'orders', '', 'done', ''],
     ])
     expect(JSON.parse(mine[0].body)).toEqual({ username: 'zed', password: '[已隐藏]', roles: ['content'] })
+    // as a person reads it: the action by name, what it acted on, the body in words, no secret
+    expect(mine.map((r) => [r.operator_display, r.action_name, r.target])).toEqual([
+      ['初始密钥', '添加操作员', '操作员'],
+      ['fin', '取消订单', `订单 ${sn}`],
+      ['amy', '取消订单', `订单 ${sn}`],
+      ['amy', '取消订单', `订单 ${sn}`],
+      ['amy', '派单', '订单'],
+    ])
+    expect(mine[0].summary).toBe('用户名：zed；密码：[已隐藏]；角色：内容')
+    expect(rows.map((r) => r.summary).join('\n')).not.toContain('zed-secret-pass')
+    expect(mine[4].summary).toContain('手机号：13900000031；')
+    expect(mine[4].summary).toContain('名称：全身推拿')
+    const actions = (await t.app.inject({ method: 'GET', url: '/admin/audit/actions', headers: OPERATOR_AUTH })).json().data.list
+    expect(actions).toContainEqual({ action: 'POST /admin/orders/:order_sn/cancel', name: '取消订单' })
+    const byAction = (await t.app.inject({ method: 'GET', url: `/admin/audit?action=${encodeURIComponent('POST /admin/orders/:order_sn/cancel')}`, headers: OPERATOR_AUTH })).json().data.list
+    expect(byAction.map((r: any) => r.outcome)).toEqual(['denied', 'refused', 'done'])
     expect(JSON.parse(mine[4].body)).toMatchObject({ mobile: '13900000031', name: '全身推拿' })
     expect(mine[4].ip).toBe('127.0.0.1')
     // filters

@@ -325,3 +325,42 @@ describe('demo orders', () => {
     expect(await details('KDEMO0005')).toMatchObject({ mobile: '13911110005', see_mobile: 2 })
   })
 })
+
+describe("the operator's actions on an order", () => {
+  const CALLS = {
+    cancel: ['/cancel', undefined],
+    refund: ['/refund', { refund_status: 1 }],
+    refunded: ['/refund', { refund_status: 2 }],
+    refuse_refund: ['/refund', { refund_status: 3 }],
+    grant_mobile: ['/grant-mobile', undefined],
+  } as const
+
+  // every demo order, in every state and refund state, is tried once per action on a fresh copy
+  it.each(Object.keys(CALLS) as Array<keyof typeof CALLS>)('lists %s on exactly the orders whose call then goes through', async (action) => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    await seedDemoData(t.db, { demoMobile: A, now: t.clock.now() })
+    const sns = (await t.db.selectFrom('orders').select('order_sn').where('order_sn', 'like', 'KDEMO%').orderBy('order_sn').execute()).map((o) => o.order_sn)
+    const [path, body] = CALLS[action]
+    const offered: string[] = []
+    const accepted: string[] = []
+    for (const sn of sns) {
+      const view = await admin(t, 'GET', `/admin/orders/${sn}`)
+      if (view.data.actions.includes(action)) offered.push(sn)
+      if ((await admin(t, 'POST', `/admin/orders/${sn}${path}`, body)).code === 1) accepted.push(sn)
+    }
+    expect(offered).toEqual(accepted)
+    expect(offered.length).toBeGreaterThan(0)
+  })
+
+  it('offers a completed order only a refund, and the board reads when each order was completed', async () => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    await seedDemoData(t.db, { demoMobile: A, now: t.clock.now() })
+    expect((await admin(t, 'GET', '/admin/orders/KDEMO0007')).data).toMatchObject({ order_status: 4, refund_status: 0, actions: ['refund'] })
+    const board = (await admin(t, 'GET', '/admin/orders?status=4&limit=100')).data.list as Array<{ order_sn: string; complete_time: number }>
+    const times = Object.fromEntries(board.map((o) => [o.order_sn, o.complete_time]))
+    expect(times.KDEMO0007).toBeGreaterThan(times.KDEMO0008!)
+    expect(times.KDEMO0008).toBeGreaterThan(times.KDEMO0013!)
+  })
+})

@@ -19,6 +19,9 @@ describe('logOff with a withdrawal on its way', () => {
     const logOff = () => post(t.app, '/technicianapp/my.Index/logOff', {}, { token: tech.token })
     expect(await logOff()).toMatchObject({ code: 0, msg: '您还有未到账的提现，请到账后再注销' })
     const [w] = (await admin(t, 'GET', '/admin/withdrawals')).data.list
+    // the operator's list names the technician, not only the number
+    await t.db.updateTable('technicians').set({ realname: '张三' }).where('id', '=', tech.id).execute()
+    expect((await admin(t, 'GET', '/admin/withdrawals')).data.list[0]).toMatchObject({ id: w.id, technician_name: '张三', technician_mobile: '13900000001', account_type: 4 })
     expect((await admin(t, 'POST', `/admin/withdrawals/${w.id}/approve`, {})).code).toBe(1)
     expect((await logOff()).msg).toBe('您还有未到账的提现，请到账后再注销')
     expect((await admin(t, 'POST', `/admin/withdrawals/${w.id}/pay`, {})).code).toBe(1)

@@ -66,6 +66,16 @@ describe('visa application', () => {
     expect((await my(t, tech, 'visaDetails', { id })).data.status).toBe(6)
   })
 
+  it("lists each application for the operator with the technician's name and number and both cities", async () => {
+    await t.db.updateTable('technicians').set({ realname: '王芳' }).where('id', '=', tech.id).execute()
+    expect((await my(t, tech, 'visa', form())).code).toBe(1)
+    const { data, count } = await admin(t, 'GET', '/admin/visas')
+    expect(count).toBe(1)
+    expect(data.list[0]).toMatchObject({ technician_name: '王芳', technician_mobile: '13900000001', home_city: '杭州市', arrive_city: '上海市', state: 0, status: 0 })
+    await admin(t, 'POST', `/admin/visas/${data.list[0].id}/origin-approve`, {})
+    expect((await admin(t, 'GET', '/admin/visas?state=1')).data.list[0]).toMatchObject({ technician_name: '王芳', state: 1, status: 1 })
+  })
+
   it('maps every stored state to both schemes', () => {
     const v = (state: number) => ({ state, start_time: 100, end_time: 200 })
     const table: Array<[number, number, number, number]> = [

@@ -12,9 +12,14 @@ import {
   AdminNoDataReply,
   AdminNoticeBody,
   AdminNoticeIdBody,
+  AdminNoticeParams,
+  AdminNoticesQuery,
+  AdminNoticesReply,
   AdminStatusReply,
   AdminTechnicianBody,
 } from '../schemas/home.js'
+import { ID_MAX } from '../schemas/common.js'
+import { wholeNumber } from '../schemas/whole.js'
 import { HomeService, levelList } from '../services/home.js'
 import { TechnicianService } from '../services/technicians.js'
 
@@ -33,6 +38,27 @@ const adminHome: FastifyPluginAsync = async (app) => {
     async (request) => {
       await service.withdrawNotice(request.body.id)
       return okMsg('已撤回', null)
+    },
+  )
+
+  app.get<{ Querystring: AdminNoticesQuery }>(
+    '/home/notices',
+    { config: allow('content'), schema: { querystring: AdminNoticesQuery, response: { 200: AdminNoticesReply } } },
+    async (request) => {
+      const q = request.query
+      const beforeId = wholeNumber(q.before_id, 1, ID_MAX, '游标不正确') ?? undefined
+      return ok(await service.adminNotices({ beforeId, limit: Math.min(Number(q.limit ?? 20) || 20, 100) }))
+    },
+  )
+
+  app.put<{ Params: AdminNoticeParams; Body: AdminNoticeBody }>(
+    '/home/notices/:id',
+    { config: allow('content'), schema: { params: AdminNoticeParams, body: AdminNoticeBody, response: { 200: AdminNoDataReply } } },
+    async (request) => {
+      // a number beyond any id is answered like a missing notice, on either database
+      const id = wholeNumber(request.params.id, 1, ID_MAX, '公告不存在')!
+      await service.editNotice(id, request.body.title, request.body.content)
+      return okMsg('已保存', null)
     },
   )
 

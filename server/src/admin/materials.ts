@@ -14,6 +14,7 @@ import {
   StockBody,
 } from '../schemas/materials.js'
 import { MaterialCatalogueService } from '../services/materials.js'
+import { technicianNames } from '../services/technicians.js'
 
 const AnyReply = envelopeSchema(Type.Any())
 const price = (value: number | string) => parseCents(value, { msg: '价格格式不正确' })
@@ -69,9 +70,9 @@ const adminMaterials: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: AdminOrdersQuery }>('/materials/orders', { config: allow('content', 'finance'), schema: { querystring: AdminOrdersQuery, response: { 200: AnyReply } } }, async (request) => {
     const { rows, list, count } = await orders.list(null, request.query.status ?? null, request.query.page ?? 1)
-    const payments = await orders.payments.ofOrders(rows.map((r) => r.id))
+    const [payments, who] = await Promise.all([orders.payments.ofOrders(rows.map((r) => r.id)), technicianNames(app.db, rows.map((r) => r.technician_id))])
     return ok(
-      { list: list.map((o, i) => ({ ...o, technician_id: rows[i]!.technician_id, payments: payments.get(rows[i]!.id) ?? [] })) },
+      { list: list.map((o, i) => ({ ...o, technician_id: rows[i]!.technician_id, ...who(rows[i]!.technician_id), payments: payments.get(rows[i]!.id) ?? [] })) },
       count,
     )
   })

@@ -5,6 +5,7 @@ import type { OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog, Outcome } from '../services/operators/audit.js'
 import { isRole, ROLES, type Role } from '../services/operators/roles.js'
 import { allow } from './access.js'
+import { ACTION_NAMES, actionName, bodySummary, targetText } from './action-names.js'
 import { whole } from './console.js'
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
@@ -17,6 +18,9 @@ function roles(given: string[]): Role[] {
   return given as Role[]
 }
 
+
+/** How the audit log names the bootstrap key's calls (the name its principal carries). */
+const BOOTSTRAP_NAME = '初始密钥'
 
 /** Operator accounts and the audit log: the admin role's pages. */
 export function operatorRoutes(operators: OperatorService, audit: AuditLog): FastifyPluginAsync {
@@ -62,6 +66,9 @@ export function operatorRoutes(operators: OperatorService, audit: AuditLog): Fas
       async (request) => okMsg('密钥只显示这一次，请妥善保存', { key: await operators.newKey(Number(request.params.id), request.body?.label ?? '') }),
     )
 
+    // the names the log's filter offers, in the order of the route table
+    app.get('/audit/actions', { config: adminOnly }, async () => ok({ list: Object.entries(ACTION_NAMES).map(([action, name]) => ({ action, name })) }))
+
     app.get<{ Querystring: Record<string, string | number | undefined> }>(
       '/audit',
       {
@@ -86,7 +93,16 @@ export function operatorRoutes(operators: OperatorService, audit: AuditLog): Fas
           beforeId: whole(q.before_id, '游标不正确'),
           limit,
         })
-        return ok(page)
+        // the operator's own name as the console shows it, beside the user name the row keeps
+        const names = new Map((await operators.list()).map((o) => [o.id, o.name]))
+        const list = page.list.map((r) => ({
+          ...r,
+          operator_display: (r.operator_id ? names.get(r.operator_id) : r.operator_name === 'bootstrap' ? BOOTSTRAP_NAME : '') || r.operator_name,
+          action_name: actionName(r.action),
+          target: targetText(r.action, r.target_kind, r.target_id),
+          summary: bodySummary(r.body),
+        }))
+        return ok({ ...page, list })
       },
     )
   }

@@ -5,6 +5,7 @@ import { parseCents } from '../money.js'
 import {
   AdminConfigBody,
   AdminConfigParams,
+  AdminConfigReply,
   AdminFeedbackTypeBody,
   AdminIdParams,
   AdminIdReply,
@@ -16,7 +17,7 @@ import {
 } from '../schemas/profile.js'
 import { ID_MAX } from '../schemas/common.js'
 import { wholeNumber } from '../schemas/whole.js'
-import { writeConfig } from '../services/app-config.js'
+import { readConfig, writeConfig } from '../services/app-config.js'
 import { AccountService } from '../services/account.js'
 import { FeedbackService } from '../services/feedback.js'
 import { ProfilePictureService } from '../services/profile-pictures.js'
@@ -103,6 +104,12 @@ const adminProfile: FastifyPluginAsync = async (app) => {
       sort: wholeNumber(b.sort, 0, 100_000, '排序不正确') ?? 0,
     })
     return ok({ id })
+  })
+
+  // the policy texts as they stand, to edit in place
+  app.get('/config', { config: allow('content'), schema: { response: { 200: AdminConfigReply } } }, async () => {
+    const values = await readConfig(app.db, POLICY_FIELDS)
+    return ok({ list: POLICY_FIELDS.map((field) => ({ field, value: values[field] })), next: null })
   })
 
   app.put<{ Params: AdminConfigParams; Body: AdminConfigBody }>(

@@ -268,3 +268,18 @@ export const AdminFiguresReply = envelopeSchema(HomeTechnician)
 export const AdminStatusReply = envelopeSchema(Type.Object({ id: Type.Number(), work_status: Type.Number() }))
 export const AdminCustomerServiceReply = envelopeSchema(CustomerService)
 export const AdminNoDataReply = envelopeSchema(Type.Null())
+
+export const AdminNoticeParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,15}$' }) })
+export type AdminNoticeParams = Static<typeof AdminNoticeParams>
+export const AdminNoticesQuery = Type.Object({ before_id: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })), limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })) })
+export type AdminNoticesQuery = Static<typeof AdminNoticesQuery>
+export const AdminNoticeRecord = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  content: Type.String(),
+  /** 1 published, 0 withdrawn */
+  status: Type.Number(),
+  created_at: Type.Number(),
+  updated_at: Type.Number(),
+})
+export const AdminNoticesReply = envelopeSchema(Type.Object({ list: Type.Array(AdminNoticeRecord), next: Type.Union([Type.Number(), Type.Null()]) }))

@@ -134,5 +134,6 @@ export type AdminServiceBody = Static<typeof AdminServiceBody>
 export const AdminConfigParams = Type.Object({ field: Type.String({ maxLength: 64 }) })
 export type AdminConfigParams = Static<typeof AdminConfigParams>
 export const AdminConfigBody = Body({ value: Text(200_000) })
+export const AdminConfigReply = envelopeSchema(Type.Object({ list: Type.Array(Type.Object({ field: Type.String(), value: Type.String() })), next: Type.Null() }))
 export type AdminConfigBody = Static<typeof AdminConfigBody>
 export const AdminIdReply = envelopeSchema(Type.Object({ id: Type.Number() }))

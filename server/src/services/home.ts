@@ -233,6 +233,28 @@ export class HomeService {
     if (Number(res.numUpdatedRows) === 0) throw new Refusal('公告不存在或已撤回')
   }
 
+  /** Every announcement to everyone, withdrawn ones too, newest first, a page by key. */
+  async adminNotices(s: { beforeId?: number; limit: number }) {
+    let q = this.db.selectFrom('notices').select(['id', 'title', 'content', 'status', 'created_at', 'updated_at']).where('team_id', 'is', null)
+    if (s.beforeId !== undefined) q = q.where('id', '<', s.beforeId)
+    const rows = await q.orderBy('id', 'desc').limit(s.limit + 1).execute()
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), status: Number(r.status), created_at: Number(r.created_at), updated_at: Number(r.updated_at) }))
+    return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
+  }
+
+  /** A new title and text for an announcement; a withdrawn one stays withdrawn. */
+  async editNotice(id: number, titleText: string, content: string): Promise<void> {
+    const title = titleText.trim()
+    if (!title) throw new Refusal('请输入公告标题')
+    const res = await this.db
+      .updateTable('notices')
+      .set({ title, content: sanitizeHtml(content), updated_at: this.clock.now() })
+      .where('id', '=', id)
+      .where('team_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) throw new Refusal('公告不存在')
+  }
+
   /** Replaces the levels wholesale, in the order given (lowest first). */
   async replaceLevels(levels: AdminLevelsBody['levels']): Promise<LevelRecord[]> {
     const ids = levels.flatMap((l) => (l.id ? [l.id] : []))

@@ -5,7 +5,7 @@ import { Refusal } from '../envelope.js'
 import { parseCents } from '../money.js'
 import type { DispatchBody } from '../schemas/order.js'
 import { formatTime } from '../time.js'
-import type { NewOrderItem, OrderRow } from './order-rules.js'
+import { operatorActions, type NewOrderItem, type OrderRow } from './order-rules.js'
 import { detailView } from './order-views.js'
 import type { DispatchInput, OrderService, WithinOrder } from './orders.js'
 
@@ -137,6 +137,8 @@ export class OrderAdminService {
       technician_mobile: technician?.mobile ?? '',
       technician_name: technician?.realname ?? '',
       mobile_requests: requests.map((r) => ({ content: r.content, status: r.status, create_time: formatTime(r.created_at) })),
+      // the console offers these and no others; each call still checks for itself
+      actions: operatorActions(o),
     }
   }
 

@@ -99,6 +99,25 @@ export function isCallable(o: Pick<OrderRow, 'order_status' | 'refund_status'>):
   return CALLABLE.has(o.order_status) || o.refund_status === REFUND.refunding
 }
 
+/**
+ * What the operator can still do with an order, by the tests the operator's calls make: a
+ * cancelled or completed order cannot be cancelled, only a refund under way can be settled.
+ */
+export const OPERATOR_ACTIONS = {
+  cancel: (o) => o.order_status !== STATUS.cancelled && !isCompleted(o),
+  refund: (o) =>
+    o.refund_status !== REFUND.refunding && o.refund_status !== REFUND.refunded && o.order_status !== STATUS.cancelled && o.order_status !== STATUS.unpaid,
+  refunded: (o) => o.refund_status === REFUND.refunding,
+  refuse_refund: (o) => o.refund_status === REFUND.refunding,
+  grant_mobile: isCallable,
+} satisfies Record<string, (o: OrderRow) => boolean>
+
+export type OperatorAction = keyof typeof OPERATOR_ACTIONS
+
+export function operatorActions(o: OrderRow): OperatorAction[] {
+  return (Object.keys(OPERATOR_ACTIONS) as OperatorAction[]).filter((a) => OPERATOR_ACTIONS[a](o))
+}
+
 export const STEPS = {
   accept: { allowed: statusIn(STATUS.waiting), done: statusIn(2, 8, 9, 3), doneMsg: '订单已接单' },
   setOut: { allowed: statusIn(STATUS.accepted), done: statusIn(8, 9, 3), doneMsg: '已出发，请勿重复操作' },

@@ -1,5 +1,5 @@
 // Finding a technician for the operator, who names one by id or by mobile number.
-import type { Db } from '../db/index.js'
+import type { Db, DbOrTrx } from '../db/index.js'
 import type { Technician } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 
@@ -26,4 +26,17 @@ export class TechnicianService {
     if (!tech) throw new Refusal(TECHNICIAN_UNKNOWN)
     return tech
   }
+}
+
+export interface TechnicianName {
+  technician_name: string
+  technician_mobile: string
+}
+
+/** The name and number of each technician a page of the operator's list names, in one read. */
+export async function technicianNames(db: DbOrTrx, ids: number[]): Promise<(id: number) => TechnicianName> {
+  const unique = [...new Set(ids)]
+  const rows = unique.length ? await db.selectFrom('technicians').select(['id', 'realname', 'mobile']).where('id', 'in', unique).execute() : []
+  const by = new Map(rows.map((r) => [Number(r.id), { technician_name: r.realname, technician_mobile: r.mobile }]))
+  return (id) => by.get(Number(id)) ?? { technician_name: '', technician_mobile: '' }
 }

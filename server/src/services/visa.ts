@@ -7,6 +7,7 @@ import type { Database, VisasTable } from '../db/types.js'
 import { newestPage } from './paging.js'
 import { Refusal } from '../envelope.js'
 import { formatTime } from '../time.js'
+import { technicianNames } from './technicians.js'
 
 type VisaRow = Selectable<VisasTable>
 export const STATE = { pending: 0, originApproved: 1, originRejected: 2, approved: 3, rejected: 4 } as const
@@ -144,7 +145,8 @@ export class VisaService {
     if (state !== undefined) q = q.where('state', '=', state)
     const { rows, count } = await newestPage<Database, 'visas', VisaRow>(q, page, 20)
     const now = this.clock.now()
-    return { list: rows.map((v) => ({ ...v, status: detailStatus(v, now), list_status: listStatus(v, now) })), count }
+    const who = await technicianNames(this.db, rows.map((v) => v.technician_id))
+    return { list: rows.map((v) => ({ ...v, ...who(v.technician_id), status: detailStatus(v, now), list_status: listStatus(v, now) })), count }
   }
 
   async review(id: number, step: 'origin' | 'destination', approve: boolean, contact: string): Promise<VisaRow> {

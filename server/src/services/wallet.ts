@@ -13,6 +13,7 @@ import { formatTime } from '../time.js'
 import { debitBalance, INSUFFICIENT_BALANCE, moveBalance } from './ledger.js'
 import type { PayoutProvider } from './payout/index.js'
 import { inTransaction, isUniqueViolation } from '../db/transaction.js'
+import { technicianNames } from './technicians.js'
 
 export const ALIPAY_TYPE = 4
 export const BANK_TYPE = 1
@@ -206,7 +207,8 @@ export class WalletService {
     if (filter.status !== undefined) q = q.where('status', '=', filter.status)
     if (filter.technicianId !== undefined) q = q.where('technician_id', '=', filter.technicianId)
     const { rows, count } = await newestPage<Database, 'withdrawals', WithdrawalRow>(q, page, 20)
-    return { list: rows.map(adminWithdrawalView), count }
+    const who = await technicianNames(this.db, rows.map((w) => w.technician_id))
+    return { list: rows.map((w) => ({ ...adminWithdrawalView(w), ...who(w.technician_id) })), count }
   }
 
   approve(id: number): Promise<WithdrawalRow> {

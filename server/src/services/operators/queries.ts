@@ -37,6 +37,7 @@ export class ConsoleQueries {
         'orders.order_status',
         'orders.refund_status',
         'orders.start_time',
+        'orders.complete_time',
         'orders.created_at',
         'orders.updated_at',
         'orders.city',
@@ -53,7 +54,7 @@ export class ConsoleQueries {
     if (s.to !== undefined) q = q.where('orders.created_at', '<=', s.to)
     if (s.beforeId !== undefined) q = q.where('orders.id', '<', s.beforeId)
     const rows = await q.orderBy('orders.id', 'desc').limit(s.limit + 1).execute()
-    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), total_money: yuanText(Number(r.total_money)) }))
+    const list = rows.slice(0, s.limit).map((r) => ({ ...r, id: Number(r.id), complete_time: Number(r.complete_time), total_money: yuanText(Number(r.total_money)) }))
     return { list, next: rows.length > s.limit ? list[list.length - 1]!.id : null }
   }
 
