@@ -1,5 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import AlarmWatch from '../src/components/AlarmWatch.vue'
 import Alarms from '../src/pages/Alarms.vue'
 import { FakeSource } from './helpers'
 
@@ -65,13 +68,17 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function board(rows: { list: unknown[] }) {
+/** The alarms page in the shell, which rings for alarms on every page; or the shell on another page. */
+async function board(rows: { list: unknown[] }, onAlarms = true) {
   vi.stubGlobal('EventSource', FakeSource)
   vi.stubGlobal('AudioContext', FakeAudio)
   const asked = server(rows)
-  const page = mount(Alarms, { attachTo: document.body })
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] })
+  const page = mount(defineComponent({ render: () => [h(AlarmWatch), onAlarms ? h(Alarms) : h('div', '订单调度')] }), { attachTo: document.body, global: { plugins: [router] } })
   await flushPromises()
-  return { page, asked, feed: FakeSource.made[0]! }
+  // every feed of the screen hears the event, as each of the browser's streams would
+  const feed = { emit: (kind: string, id: string, data: unknown) => FakeSource.made.forEach((f) => f.emit(kind, id, data)) }
+  return { page, asked, feed }
 }
 
 describe('the alarms board', () => {
@@ -101,6 +108,14 @@ describe('the alarms board', () => {
     expect(page.text()).not.toContain('无录音')
     expect(FakeAudio.made).toBe(0)
     await until(() => notices().some((n) => n.includes('李梅（13900000001） 的报警录音已上传')))
+    page.unmount()
+  })
+
+  it('rings and names the technician on a page other than the alarms page', async () => {
+    const { page, feed } = await board({ list: [] }, false)
+    feed.emit('alarm', '1', { id: 8, technician_id: 2, realname: '王芳', mobile: '13900000003', order_sn: '' })
+    await until(() => notices().some((n) => n.includes('王芳（13900000003） 发起报警')))
+    expect(FakeAudio.made).toBe(1)
     page.unmount()
   })
 

@@ -54,4 +54,24 @@ describe('the live feed', () => {
     expect(FakeSource.made).toHaveLength(3)
     expect(third.readyState).toBe(FakeSource.CLOSED)
   })
+
+  it('shares one stream among everyone watching, each taking its own kinds, until the last one leaves', () => {
+    vi.stubGlobal('EventSource', FakeSource)
+    const alarms: unknown[] = []
+    const orders: unknown[] = []
+    const shell = watch({ alarm: (e) => alarms.push(e) })
+    const page = watch({ order: (e) => orders.push(e), alarm: () => orders.push('page saw the alarm') })
+    expect(FakeSource.made).toHaveLength(1)
+    const feed = FakeSource.made[0]!
+    feed.emit('alarm', '5', { id: 1 })
+    feed.emit('order', '6', { order_sn: 'A' })
+    expect(alarms).toEqual([{ id: 1 }])
+    expect(orders).toEqual(['page saw the alarm', { order_sn: 'A' }])
+    page.unmount()
+    feed.emit('order', '7', { order_sn: 'B' })
+    expect(orders).toHaveLength(2)
+    expect(feed.readyState).not.toBe(FakeSource.CLOSED)
+    shell.unmount()
+    expect(feed.readyState).toBe(FakeSource.CLOSED)
+  })
 })

@@ -5,6 +5,7 @@ import { session } from '../src/api'
 import ActionForm from '../src/components/ActionForm.vue'
 import Shell from '../src/components/Shell.vue'
 import { PAGES } from '../src/pages'
+import { FakeSource } from './helpers'
 
 /** Scripts the server: each call answers the next envelope, and every request is kept. */
 function server(...replies: Array<{ code: number; msg: string; data?: unknown }>) {
@@ -83,7 +84,12 @@ describe('a confirmed action', () => {
 })
 
 describe('the menu and the pages by role', () => {
+  const shells: Array<{ unmount(): void }> = []
+  afterEach(() => shells.splice(0).forEach((w) => w.unmount()))
+
   async function shellAs(roles: string[], path: string) {
+    // a dispatcher's shell listens for alarms on every page
+    vi.stubGlobal('EventSource', FakeSource)
     session.operator = { id: 1, username: 'op', name: '操作员', roles }
     session.loaded = true
     const router = createRouter({
@@ -92,6 +98,7 @@ describe('the menu and the pages by role', () => {
     })
     await router.push(path)
     const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] } })
+    shells.push(wrapper)
     await flushPromises()
     return wrapper
   }
