@@ -258,6 +258,7 @@ describe('content in the console', () => {
 describe('what each role sees', () => {
   const PAGES: Array<[string, string, string]> = [
     ['订单调度', '/console/dispatch', 'dispatcher'],
+    ['自动派单', '/console/auto-dispatch', 'dispatcher'],
     ['报警', '/console/alarms', 'dispatcher'],
     ['入驻审核', '/console/onboarding', 'reviewer'],
     ['审核', '/console/reviews', 'reviewer'],
