@@ -15,7 +15,7 @@ import { bus, EVENTS } from '@/shell/events'
 import { onReachable } from '@/shell/connection'
 import { pending } from './state'
 import { defaultStore, type OutboxEntry, type OutboxFile, type OutboxKind, type OutboxStore } from './store'
-import { newRequestId, REQUEST_ID_HEADER } from './request-id'
+import { ACTION_TIME_HEADER, newRequestId, REQUEST_ID_HEADER } from './request-id'
 
 export type { OutboxEntry, OutboxKind } from './store'
 
@@ -90,7 +90,11 @@ async function deliver(entry: OutboxEntry): Promise<void> {
     entry = { ...entry, params: withAddress(entry.params, file.param, address), files: rest }
     await store.put(entry)
   }
-  await api(entry.path, entry.params, 'POST', { [REQUEST_ID_HEADER]: entry.requestId })
+  await api(entry.path, entry.params, 'POST', headersOf(entry.requestId, entry.createdAt))
+}
+
+function headersOf(requestId: string, tappedAt: number): Record<string, string> {
+  return { [REQUEST_ID_HEADER]: requestId, [ACTION_TIME_HEADER]: String(tappedAt) }
 }
 
 function scheduleRetry(): void {
@@ -153,7 +157,7 @@ export interface ActionInput {
   files?: Array<{ param: string; path: string; requestId?: string }>
 }
 
-async function keep(input: ActionInput, requestId: string): Promise<void> {
+async function keep(input: ActionInput, requestId: string, tappedAt: number): Promise<void> {
   const files: OutboxFile[] = []
   for (const f of input.files ?? []) {
     const blob = platform.http.readFile ? await platform.http.readFile(f.path) : await (await fetch(f.path)).blob()
@@ -167,7 +171,7 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
     files,
     orderSn: input.orderSn ?? '',
     label: input.label,
-    createdAt: Date.now(),
+    createdAt: tappedAt,
   })
   await refreshPending()
 }
@@ -179,15 +183,17 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
  */
 export async function send(input: ActionInput): Promise<Outcome> {
   const requestId = newRequestId()
+  // the tap, not the end of a first try that may take the whole time-out
+  const tappedAt = Date.now()
   const waiting = (await store.all()).length > 0
   if (!waiting && !input.files?.length) {
     try {
-      return { queued: false, reply: await api(input.path, input.params, 'POST', { [REQUEST_ID_HEADER]: requestId }) }
+      return { queued: false, reply: await api(input.path, input.params, 'POST', headersOf(requestId, tappedAt)) }
     } catch (e) {
       if (!isTransportError(e)) throw e
     }
   }
-  await keep(input, requestId)
+  await keep(input, requestId, tappedAt)
   void flush()
   return { queued: true }
 }
