@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { initConfig } from '@/config'
 import { store } from '@/store'
 import { bus, EVENTS } from '@/shell/events'
+import { markReachable, markUnreachable } from '@/shell/connection'
 import { flush, pending, resetOutbox, send, startOutbox, type ActionInput, REQUEST_ID_HEADER } from '@/outbox'
 import { indexedDbStore, memoryStore } from '@/outbox/store'
 import { ACTION_TIME_HEADER } from '@/outbox/request-id'
@@ -177,6 +178,20 @@ describe('outbox: order and restarts', () => {
     expect(srv.acted[0]!.body.images).toBe('/uploads/p1.jpg')
     expect(await fake.upload.uploads[0]!.filePath).toMatch(/^blob:/)
     resetOutbox(memoryStore())
+  })
+
+  it('sends what it keeps the moment the server answers again, not at the next retry', async () => {
+    srv.mode = 'down'
+    await send(KINDS.setOut!)
+    await flush()
+    expect(pending.value).toHaveLength(1)
+    srv.mode = 'up'
+    // the shell's probe (or any screen's request) finds the server again
+    markUnreachable()
+    markReachable()
+    // the first retry would come after 5 s; the poll gives up after 1 s
+    await expect.poll(() => srv.acted.length).toBe(1)
+    await expect.poll(() => pending.value).toEqual([])
   })
 
   it('sends the time of the tap with every try, however late, also after a restart', async () => {

@@ -194,8 +194,26 @@ export async function send(input: ActionInput): Promise<Outcome> {
     }
   }
   await keep(input, requestId, tappedAt)
+  // whatever the launch did, what is kept now goes the moment the server answers again
+  listen()
   void flush()
   return { queued: true }
+}
+
+let unlisten: (() => void) | null = null
+/** Sends what is kept whenever the server answers again or the browser is back online. */
+function listen(): void {
+  if (unlisten) return
+  const offReachable = onReachable(() => {
+    retryMs = RETRY_FIRST_MS
+    void flush()
+  })
+  const online = () => void flush()
+  if (typeof window !== 'undefined') window.addEventListener('online', online)
+  unlisten = () => {
+    offReachable()
+    if (typeof window !== 'undefined') window.removeEventListener('online', online)
+  }
 }
 
 let started = false
@@ -203,11 +221,7 @@ let started = false
 export function startOutbox(): void {
   if (started) return
   started = true
-  onReachable(() => {
-    retryMs = RETRY_FIRST_MS
-    void flush()
-  })
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void flush())
+  listen()
   void refreshPending().then(() => (requestToken() ? flush() : undefined))
 }
 
@@ -218,5 +232,7 @@ export function resetOutbox(next: OutboxStore = defaultStore()): void {
   store = next
   flushing = null
   started = false
+  unlisten?.()
+  unlisten = null
   pending.value = []
 }
