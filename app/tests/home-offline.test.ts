@@ -60,13 +60,14 @@ describe('home tab opened while the server cannot be reached', () => {
     expect(levelNames().some((text) => text.includes('银牌'))).toBe(true)
   })
 
-  it('does not show one sign-in what another was shown', async () => {
+  it('does not show one sign-in what another was shown, nor "暂无公告" before the server has said so', async () => {
     const fake = await seenOnce()
     serverDown(fake)
     await openHome(fake, 'SOMEONE-ELSE')
     await until(t!, () => t!.text().includes(OFFLINE_TEXT), 'the offline bar')
     expect(t!.text()).not.toContain('七月排班调整')
     expect(t!.text()).not.toContain('银牌')
+    expect(t!.text()).not.toContain('暂无公告')
   })
 
   it('shows the bar while the replies hang, long before their time-out', async () => {
