@@ -4,6 +4,7 @@ import { nav } from '@/shell/navigator'
 import { handleBack, installHistoryGuard } from '@/shell/back'
 import { confirm } from '@/shell/ui'
 import { orderRecord } from './orders-fixtures'
+import { createWebMedia } from '@/platform/web/media'
 
 let t: Mounted | undefined
 let removeGuard: (() => void) | undefined
@@ -87,5 +88,17 @@ describe('back with a question open', () => {
       expect(shown('.van-dialog__message')).toBe(false)
       expect(nav.top()!.route).toBe('pages/me/cash')
     }
+  })
+})
+
+describe('back with the picture viewer open', () => {
+  it('closes the viewer and stays on the screen', async () => {
+    await cash()
+    createWebMedia().previewImage({ urls: ['https://files.test/a.png', 'https://files.test/b.png'] })
+    const viewerShown = () => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].some((el) => el.style.display !== 'none')
+    await until(t!, viewerShown, 'the viewer')
+    expect(handleBack('backbutton')).toBe('kept')
+    await until(t!, () => !viewerShown(), 'the viewer to close')
+    expect(nav.top()!.route).toBe('pages/me/cash')
   })
 })
