@@ -41,6 +41,12 @@ async function cash() {
   await until(t, () => t!.text().includes('¥10'), 'the balance')
 }
 
+async function visa() {
+  t = await mountApp({ store: { token: 'T' } })
+  await t.open('/pages/me/me')
+  await t.open('/pages/me/apply')
+}
+
 const browserBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
 const backKey = () => void handleBack('backbutton')
 
@@ -58,6 +64,7 @@ describe.each([
       document.querySelector<HTMLElement>('.kv-cash__field')!.click()
       await t!.settle()
     }, '.kv-cash__option', 'pages/me/cash'],
+    ['the time picker of a visa, which closes on a tap outside', visa, () => t!.tap('开始时间'), '.van-picker-group', 'pages/me/apply'],
   ] as const)('closes %s and stays on the screen; the next back leaves it', async (_what, open, show, selector, route) => {
     await open()
     removeGuard = installHistoryGuard(window)

@@ -33,9 +33,16 @@ export function openSheets(): number {
   return open.length
 }
 
-/** Closes a Vant Popup the way its own overlay tap does, through its `before-close` if it has one. */
+/**
+ * Closes a Vant Popup the way its own overlay tap does, through its `before-close` if it has
+ * one. A screen that shows its popup one way (`:show`) and closes it on a tap outside or on the
+ * close icon hears that tap instead.
+ */
 function closePopup(popup: ComponentInternalInstance): void {
+  const listens = (name: string) => typeof popup.vnode.props?.[name] === 'function' || Array.isArray(popup.vnode.props?.[name])
   const done = () => {
+    if (!listens('onUpdate:show') && listens('onClickCloseIcon')) return popup.emit('clickCloseIcon', new MouseEvent('click'))
+    if (!listens('onUpdate:show') && listens('onClickOverlay')) return popup.emit('clickOverlay', new MouseEvent('click'))
     popup.emit('close')
     popup.emit('update:show', false)
   }
