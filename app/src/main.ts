@@ -87,8 +87,11 @@ function mount(): void {
   app.mount('#app')
   afterFirstScreen()
   watchNetwork()
-  // what a previous run kept goes out once the first screen is up
-  window.addEventListener('load', () => void import('./outbox').then((o) => o.startOutbox()), { once: true })
+  // what a previous run kept goes out once the first screen is up; the page has often finished
+  // loading already while the first screen was fetched, and then no load event comes
+  const startOutbox = () => void import('./outbox').then((o) => o.startOutbox())
+  if (document.readyState === 'complete') startOutbox()
+  else window.addEventListener('load', startOutbox, { once: true })
 }
 
 void boot()

@@ -15,6 +15,7 @@ import { initConfig } from '@/config'
 import { nav } from '@/shell/navigator'
 import { $filter } from '@/components/filter'
 import { toast } from '@/shell/ui'
+import { installShell } from '@/shell/install'
 import { closeToast } from 'vant'
 
 export { flushPromises }
@@ -96,7 +97,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Mounted> {
   const wrapper = mount(App, {
     props: { history: false, autoLaunch: opts.launch ?? false },
     attachTo: '#kv-test-root',
-    global: { config: { globalProperties: { $filter, toast } as never } },
+    global: { config: { globalProperties: { $filter, toast } as never }, plugins: [{ install: installShell }] },
   })
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

@@ -30,6 +30,35 @@ const stored = (key: string) => {
 }
 
 describe('joining a merchant', () => {
+  it.each([
+    ['before the lookup is due', 0],
+    ['while the lookup is under way', 1000],
+  ])('joins on one tap of "立即加入" %s', async (_when, wait) => {
+    let answer!: (v: unknown) => void
+    await openJoin({ replies: { [SHOP]: () => new Promise((r) => (answer = r)) } })
+    await type(t!, input, '100001')
+    await vi.advanceTimersByTimeAsync(wait)
+    await t!.tap('立即加入')
+    answer(ok(MERCHANT))
+    await t!.settle()
+    expect(t!.text()).toContain('加入成功')
+    expect(stored('code_info')).toMatchObject({ id: 7, code: '100001', name: '凯尔文推拿' })
+    expect(sent(t!, SHOP)).toEqual([{ code: '100001' }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(nav.top()!.route).toBe('pages/login/face')
+  })
+
+  it('stays when the code typed has no merchant, whenever "立即加入" is tapped', async () => {
+    await openJoin({ replies: { [SHOP]: refused('邀请码不存在') } })
+    await type(t!, input, '999999')
+    await t!.tap('立即加入')
+    await t!.settle()
+    expect(t!.text()).toContain('邀请码不存在')
+    expect(t!.text()).not.toContain('加入成功')
+    expect(stored('code_info')).toBeUndefined()
+    expect(nav.top()!.route).toBe('pages/login/join')
+  })
+
   it('sends one lookup for the latest code, one second after the last digit', async () => {
     await openJoin()
     await type(t!, input, '1')

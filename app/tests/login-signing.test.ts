@@ -69,6 +69,47 @@ describe('the signing start screen', () => {
   })
 })
 
+describe('signing from the personal information', () => {
+  const DETAILS = 'technicianapp/my.Index/authDetails'
+  const warning = '请先签署协议以后再操作后续步骤'
+  const nextShown = () => t!.front().querySelector<HTMLInputElement>('[data-row="sign"] input')!.value
+
+  it('returns to the one personal-information screen, which reads "已签署" without the warning', async () => {
+    await start({ replies: { [DETAILS]: ok(null), [SAVE]: ok('https://cdn.example/signed-tcp.pdf') } })
+    await openAt(t!, '/pages/login/next', warning)
+    await t!.tap('签署协议')
+    await arrive(t!, 'pages/login/sign', '1、请先绘制签名')
+    await t!.tap('绘制签名')
+    await arrive(t!, 'pages/login/signset', '请签名')
+    await t!.tap('完成')
+    await arrive(t!, 'pages/login/SignPdf')
+    await until(t!, () => t!.fake.webViews.length > 0, 'the embedded page')
+    // "重新签名" once: a second pad and agreement on the stack
+    t!.fake.webViews.at(-1)!.emit({ type: 'reSign' })
+    await arrive(t!, 'pages/login/signset', '请签名')
+    await t!.tap('完成')
+    await until(t!, () => t!.fake.webViews.length > 1, 'the second agreement')
+    t!.fake.upload.once(UPLOAD, ok('https://cdn.example/sign.png'))
+    t!.fake.webViews.at(-1)!.emit(post)
+    await arrive(t!, 'pages/login/next', '加入商家')
+    await t!.settle()
+    expect(stack()).toEqual(['pages/login/face', 'pages/login/next'])
+    expect(nextShown()).toBe('已签署')
+    expect(t!.front().textContent).not.toContain(warning)
+  })
+
+  it('the back key on the signing start returns to the screen it came from', async () => {
+    await start({ replies: { [DETAILS]: ok(null) } })
+    await openAt(t!, '/pages/login/next', warning)
+    await t!.tap('签署协议')
+    await arrive(t!, 'pages/login/sign', '1、请先绘制签名')
+    expect(handleBack('backbutton')).toBe('kept')
+    await t!.settle()
+    expect(stack()).toEqual(['pages/login/face', 'pages/login/next'])
+    expect(t!.front().textContent).toContain(warning)
+  })
+})
+
 describe('the signature pad', () => {
   it('keeps the upright drawing as a file and a data address and opens the agreement', async () => {
     await start()

@@ -188,6 +188,18 @@ describe('checkout', () => {
   }
   const creates = () => t!.fake.http.to(P('createOrder'))
   const pays = () => t!.fake.http.to(P('pay')).map((r) => r.body)
+  const rows = () => [...t!.front().querySelectorAll('.kv-check__kind')]
+  const marked = () => rows().filter((r) => r.querySelector('[data-on]')).map((r) => r.textContent!.trim())
+
+  it('shows the balance row marked before any choice, beside Alipay, and never WeChat', async () => {
+    await openCheck({})
+    expect(rows().map((r) => r.textContent!.trim())).toEqual(['余额支付', '支付宝支付'])
+    expect(marked()).toEqual(['余额支付'])
+    await t!.tap('支付宝支付')
+    expect(marked()).toEqual(['支付宝支付'])
+    await t!.tap('余额支付')
+    expect(marked()).toEqual(['余额支付'])
+  })
 
   it('untouched pays from the balance: creates once, "支付成功", updataMaterial, back two screens after 1000 ms', async () => {
     const events: unknown[] = []
@@ -213,9 +225,8 @@ describe('checkout', () => {
   it('after the Alipay row pays through the phone; a failure says "支付失败" and the next tap pays the same order', async () => {
     await openCheck({ [P('createOrder')]: ok('M200'), [P('pay')]: { code: 3, msg: '请完成支付', data: 'app_id=sandbox&out_trade_no=M200' } })
     t!.fake.payment.script = [{ ok: false, cancelled: true }, { ok: true }]
-    expect(t!.front().querySelectorAll('.kv-check__kind')).toHaveLength(1)
     await t!.tap('支付宝支付')
-    expect(t!.front().querySelector('.kv-check__mark')!.hasAttribute('data-on')).toBe(true)
+    expect(marked()).toEqual(['支付宝支付'])
     await t!.tap('立即支付')
     expect(t!.text()).toContain('支付失败')
     await t!.tap('立即支付')

@@ -50,6 +50,30 @@ function listen() {
   off = bus.on('updataOrder', (p) => raised.push(p))
 }
 
+describe('order details: the progress strip', () => {
+  const ticked = () =>
+    [...t!.front().querySelectorAll('.kv-detail__strip-step')].filter((el) => el.querySelector('.kv-detail__strip-tick')).map((el) => el.textContent!.trim())
+
+  it.each([
+    ['waiting for acceptance', { order_status: 1, set_out: 0 }, []],
+    ['accepted', { order_status: 2, set_out: 0 }, ['技师接单']],
+    ['on the way', { order_status: 8, set_out: 1 }, ['技师接单', '技师出发']],
+    ['arrived', { order_status: 9, set_out: 2 }, ['技师接单', '技师出发', '技师到达']],
+    ['in service', { order_status: 3, set_out: 2 }, ['技师接单', '技师出发', '技师到达', '开始服务']],
+    ['completed', { order_status: 4, set_out: 2 }, ['技师接单', '技师出发', '技师到达', '开始服务', '服务完成']],
+  ])('ticks only the steps done for an order %s', async (_what, fields, names) => {
+    await openDetails(ok(orderRecord(fields)))
+    expect(ticked()).toEqual(names)
+    expect([...t!.front().querySelectorAll('.kv-detail__strip-step--on')].map((e) => e.textContent!.trim())).toEqual(names)
+  })
+
+  it('ticks nothing before the order has come', async () => {
+    t = await mountApp({ store: { token: 'T' }, replies: { [DETAILS]: () => new Promise(() => {}) } })
+    await t.open('/pages/ding/details?order_sn=SN100')
+    expect(ticked()).toEqual([])
+  })
+})
+
 describe('order details: what it shows', () => {
   it('shows an arrived order at step 2 with every line of the order card', async () => {
     await openDetails(ok(orderRecord({ order_status: 9, set_out: 2, total_pay_number: 3, danger: '低', remark: '请带按摩油' })))

@@ -1,12 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { initConfig } from '@/config'
 import { store } from '@/store'
 import { bus, EVENTS } from '@/shell/events'
+import { markReachable, markUnreachable } from '@/shell/connection'
 import { flush, pending, resetOutbox, send, startOutbox, type ActionInput, REQUEST_ID_HEADER } from '@/outbox'
 import { indexedDbStore, memoryStore } from '@/outbox/store'
+import { ACTION_TIME_HEADER } from '@/outbox/request-id'
 
 /**
  * A server stand-in that acts on each request id once, as the real one does; `mode` decides
@@ -214,6 +216,51 @@ describe('outbox: order and restarts', () => {
     expect(srv.acted[0]!.body.images).toBe('/uploads/p1.jpg')
     expect(await fake.upload.uploads[0]!.filePath).toMatch(/^blob:/)
     resetOutbox(memoryStore())
+  })
+
+  it('sends what it keeps the moment the server answers again, not at the next retry', async () => {
+    srv.mode = 'down'
+    await send(KINDS.setOut!)
+    await flush()
+    expect(pending.value).toHaveLength(1)
+    srv.mode = 'up'
+    // the shell's probe (or any screen's request) finds the server again
+    markUnreachable()
+    markReachable()
+    // the first retry would come after 5 s; the poll gives up after 1 s
+    await expect.poll(() => srv.acted.length).toBe(1)
+    await expect.poll(() => pending.value).toEqual([])
+  })
+
+  it('sends the time of the tap with every try, however late, also after a restart', async () => {
+    const factory = new IDBFactory()
+    resetOutbox(indexedDbStore(factory))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const tapped = new Date('2026-11-03T21:28:00+08:00').getTime()
+      vi.setSystemTime(tapped)
+      srv.mode = 'down'
+      // the first try fails only after a while: the time is still the tap's
+      fake.http.handler = async () => {
+        vi.setSystemTime(tapped + 60_000)
+        throw { errMsg: 'request:fail timeout', timeout: true }
+      }
+      expect(await send(KINDS.setOut!)).toEqual({ queued: true })
+      srv = server(fake)
+      srv.mode = 'down'
+      await flush()
+      vi.setSystemTime(new Date('2026-11-03T21:30:59+08:00'))
+      resetOutbox(indexedDbStore(factory))
+      srv.mode = 'up'
+      startOutbox()
+      await expect.poll(() => srv.acted.length).toBe(1)
+      const times = fake.http.requests.filter((r) => r.url.endsWith('order/setOut')).map((r) => r.headers[ACTION_TIME_HEADER])
+      expect(times.length).toBeGreaterThan(2)
+      expect(new Set(times)).toEqual(new Set([String(tapped)]))
+    } finally {
+      vi.useRealTimers()
+      resetOutbox(memoryStore())
+    }
   })
 
   it('sends a kept photo under one request id on every try, so a lost reply stores it once', async () => {

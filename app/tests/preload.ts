@@ -10,11 +10,13 @@ import 'dompurify'
 import { beforeEach } from 'vitest'
 
 beforeEach(async () => {
-  const [{ resetOutbox }, { memoryStore }, { resetConnection }] = await Promise.all([
+  const [{ resetOutbox }, { memoryStore }, { resetConnection }, { resetSheets }] = await Promise.all([
     import('@/outbox'),
     import('@/outbox/store'),
     import('@/shell/connection'),
+    import('@/shell/sheets'),
   ])
   resetOutbox(memoryStore())
   resetConnection()
+  resetSheets()
 })

@@ -10,6 +10,7 @@ import {
   postMessage,
   safeImageDataUrl,
   scaleOf,
+  startTops,
   swipeDirection,
 } from '../hybrid/html/readPdf/index/logic'
 
@@ -32,6 +33,22 @@ describe('clamping a box in the drag area (140 × 500)', () => {
 
   it('keeps the size of the handle as its margin', () => {
     expect(HANDLE).toBe(24)
+  })
+})
+
+describe('where the boxes start', () => {
+  const overlap = (a: [number, number], b: [number, number]) => a[0] < b[1] && b[0] < a[1]
+  it.each([
+    ['a page of 530', 530, 44, 30, { sign: 408, date: 476 }],
+    ['a page just high enough for both', 122, 44, 30, { sign: 0, date: 68 }],
+    ['a page too low for both', 100, 44, 30, { sign: 0, date: 68 }],
+  ])('on %s: the date at the bottom, the signature above it, apart by a handle', (_name, H, signH, dateH, expected) => {
+    const tops = startTops(H, signH, dateH)
+    expect(tops).toEqual(expected)
+    // neither the boxes nor the signature's handle lie on the date box
+    expect(overlap([tops.sign, tops.sign + signH + HANDLE], [tops.date, tops.date + dateH])).toBe(false)
+    // a start place is one the clamping keeps
+    expect(clampBox({ W: 140, H, w: 120, h: dateH, l: 0, t: tops.date }).top).toBe(Math.min(tops.date, H - dateH - HANDLE))
   })
 })
 

@@ -108,3 +108,18 @@ describe('withdrawal screen', () => {
     await until(t!, () => t!.text().includes('暂无数据'))
   })
 })
+
+describe('after a successful withdrawal', () => {
+  it('shows the balance the server holds now and offers that amount next', async () => {
+    await openCash()
+    await openPicker()
+    await t!.tap('支付宝(me@example.com)')
+    t!.fake.http.on(`${P}withdraw`, overview([card(), ali()], 0))
+    t!.fake.http.on(`${P}withdrawApply`, ok(null))
+    await t!.tap('立即提现')
+    await until(t!, () => t!.text().includes('¥0'), 'the balance after the withdrawal')
+    expect(t!.text()).not.toContain('¥120.5')
+    await t!.tap('立即提现')
+    expect(body(`${P}withdrawApply`)).toEqual([{ receipt_id: 7, money: 120.5 }, { receipt_id: 7, money: 0 }])
+  })
+})

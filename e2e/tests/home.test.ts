@@ -45,6 +45,21 @@ describe('home tab, location and working status in a phone browser', () => {
     const titles = await front().locator('.kv-home__notice-title').allTextContents()
     expect(titles).toEqual(notices.data.map((n: { title: string }) => n.title))
     expect(await front().locator('.kv-speaker__item').count()).toBe(notices.data.length)
+
+    // every level's name sits on one line in its badge, "初级技师" too
+    const badges = await front()
+      .locator('.kv-level__badge-name')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          const badge = el.parentElement!.getBoundingClientRect()
+          const text = range.getBoundingClientRect()
+          return { name: el.textContent, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, inside: text.left >= badge.left && text.right <= badge.right }
+        }),
+      )
+    expect(badges.map((b) => b.name)).toContain('初级技师')
+    expect(badges.filter((b) => b.lines !== 1 || !b.inside)).toEqual([])
   })
 
   it('sanitises rich text the server sends before showing it', async () => {

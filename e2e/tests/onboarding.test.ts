@@ -159,6 +159,17 @@ describe('onboarding a new technician', () => {
     expect(dragArea).toBeGreaterThan(300)
     expect(await pdf.locator('#signUrl').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
 
+    // the two boxes start apart, in the lower half of the page, clear of its heading and of each other
+    const area = (await pdf.locator('#father-box').boundingBox())!
+    const signStart = (await pdf.locator('#my-signImg').boundingBox())!
+    const dateStart = (await pdf.locator('#my-timeImg').boundingBox())!
+    for (const b of [signStart, dateStart]) {
+      expect(b.y).toBeGreaterThan(area.y + area.height / 2)
+      expect(b.y + b.height).toBeLessThanOrEqual(area.y + area.height)
+    }
+    expect(signStart.y + signStart.height).toBeLessThanOrEqual(dateStart.y)
+    for (const id of ['#my-signImg', '#my-timeImg']) expect(await pdf.locator(id).isVisible()).toBe(true)
+
     // move the date box down with a finger
     const frameBox = (await page.locator('iframe.kv-webview').boundingBox())!
     const dateBox = (await pdf.locator('#my-timeImg').boundingBox())!

@@ -5,8 +5,9 @@
 // https://fetch.spec.whatwg.org/#http-cors-protocol
 import type { FastifyInstance } from 'fastify'
 
-// x-request-id: the outbox names each action and upload it may send again
-const ALLOWED_HEADERS = 'content-type, token, x-request-id'
+// x-request-id: the outbox names each action and upload it may send again; x-action-time: when
+// the technician took a step it sends late
+const ALLOWED_HEADERS = 'content-type, token, x-request-id, x-action-time'
 const ALLOWED_METHODS = 'GET, POST'
 const PREFLIGHT_MAX_AGE_S = '600'
 

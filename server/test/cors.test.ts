@@ -23,7 +23,7 @@ describe('cross-origin calls from the phone apps', () => {
       expect(res.headers).toMatchObject({
         'access-control-allow-origin': APP_ORIGIN,
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'content-type, token, x-request-id',
+        'access-control-allow-headers': 'content-type, token, x-request-id, x-action-time',
         vary: 'origin',
       })
     } else {

@@ -99,10 +99,16 @@ describe('balance payment', () => {
     [2, '暂不支持该支付方式'],
     [4, '支付方式不正确'],
     ['', '支付方式不正确'],
-  ])('pay_way %j is refused with "%s"', async (payWay, msg) => {
+    [undefined, '支付方式不正确'],
+    [null, '支付方式不正确'],
+  ])('pay_way %j is refused with "%s", and nothing is charged', async (payWay, msg) => {
     s = await openShop()
+    await s.setBalance(10_000)
     const sn = await order(s, [['手套', 1]])
     expect(await s.call('pay', { order_sn: sn, pay_way: payWay })).toMatchObject({ code: 0, msg })
+    // no way named is no way at all: never the balance by default
+    expect(await s.balance()).toBe(10_000)
+    expect((await s.call('orderDetails', { order_sn: sn })).data.order_status).toBe(0)
   })
 })
 

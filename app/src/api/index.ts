@@ -6,7 +6,7 @@ import { config, baseUrl } from '@/config'
 import { get, remove, KEY } from '@/store'
 import { toast } from '@/shell/ui'
 import { nav } from '@/shell/navigator'
-import { markReachable, markUnreachable } from '@/shell/connection'
+import { markReachable, markUnreachable, watchReply } from '@/shell/connection'
 import { isRecord } from '@/logic/values'
 
 export { baseUrl }
@@ -92,6 +92,7 @@ function toTransportError(e: unknown): TransportError {
 export async function api<T = any>(path: string, params: Params = {}, method = 'POST', extraHeaders: Record<string, string> = {}): Promise<Envelope<T>> {
   const relative = path.startsWith('/') ? path.slice(1) : path
   let reply: { status?: number; data: unknown }
+  const settled = watchReply()
   try {
     reply = await platform.http.request({
       url: baseUrl + relative,
@@ -103,6 +104,8 @@ export async function api<T = any>(path: string, params: Params = {}, method = '
   } catch (e) {
     markUnreachable()
     throw toTransportError(e)
+  } finally {
+    settled()
   }
   return settleReply<T>(reply)
 }

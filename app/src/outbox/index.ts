@@ -15,7 +15,7 @@ import { bus, EVENTS } from '@/shell/events'
 import { onReachable } from '@/shell/connection'
 import { pending } from './state'
 import { defaultStore, type OutboxEntry, type OutboxFile, type OutboxKind, type OutboxStore } from './store'
-import { newRequestId, REQUEST_ID_HEADER } from './request-id'
+import { ACTION_TIME_HEADER, newRequestId, REQUEST_ID_HEADER } from './request-id'
 
 export type { OutboxEntry, OutboxKind } from './store'
 
@@ -92,7 +92,11 @@ async function deliver(entry: OutboxEntry): Promise<void> {
     entry = { ...entry, params: withAddress(entry.params, file.param, address), files: rest }
     await store.put(entry)
   }
-  await api(entry.path, entry.params, 'POST', { [REQUEST_ID_HEADER]: entry.requestId })
+  await api(entry.path, entry.params, 'POST', headersOf(entry.requestId, entry.createdAt))
+}
+
+function headersOf(requestId: string, tappedAt: number): Record<string, string> {
+  return { [REQUEST_ID_HEADER]: requestId, [ACTION_TIME_HEADER]: String(tappedAt) }
 }
 
 /**
@@ -164,7 +168,7 @@ export interface ActionInput {
   requestId?: string
 }
 
-async function keep(input: ActionInput, requestId: string): Promise<void> {
+async function keep(input: ActionInput, requestId: string, tappedAt: number): Promise<void> {
   const files: OutboxFile[] = []
   for (const f of input.files ?? []) {
     const blob = platform.http.readFile ? await platform.http.readFile(f.path) : await (await fetch(f.path)).blob()
@@ -184,7 +188,7 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
     files,
     orderSn: input.orderSn ?? '',
     label: input.label,
-    createdAt: Date.now(),
+    createdAt: tappedAt,
   })
   await refreshPending()
 }
@@ -197,17 +201,37 @@ async function keep(input: ActionInput, requestId: string): Promise<void> {
  */
 export async function send(input: ActionInput): Promise<Outcome> {
   const requestId = input.requestId ?? newRequestId()
+  // the tap, not the end of a first try that may take the whole time-out
+  const tappedAt = Date.now()
   const waiting = (await store.all()).some((e) => !isAlarm(input) || isAlarm(e))
   if (!waiting && !input.files?.length) {
     try {
-      return { queued: false, reply: await api(input.path, input.params, 'POST', { [REQUEST_ID_HEADER]: requestId }) }
+      return { queued: false, reply: await api(input.path, input.params, 'POST', headersOf(requestId, tappedAt)) }
     } catch (e) {
       if (!isTransportError(e)) throw e
     }
   }
-  await keep(input, requestId)
+  await keep(input, requestId, tappedAt)
+  // whatever the launch did, what is kept now goes the moment the server answers again
+  listen()
   void flush()
   return { queued: true }
+}
+
+let unlisten: (() => void) | null = null
+/** Sends what is kept whenever the server answers again or the browser is back online. */
+function listen(): void {
+  if (unlisten) return
+  const offReachable = onReachable(() => {
+    retryMs = RETRY_FIRST_MS
+    void flush()
+  })
+  const online = () => void flush()
+  if (typeof window !== 'undefined') window.addEventListener('online', online)
+  unlisten = () => {
+    offReachable()
+    if (typeof window !== 'undefined') window.removeEventListener('online', online)
+  }
 }
 
 let started = false
@@ -215,11 +239,7 @@ let started = false
 export function startOutbox(): void {
   if (started) return
   started = true
-  onReachable(() => {
-    retryMs = RETRY_FIRST_MS
-    void flush()
-  })
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void flush())
+  listen()
   void refreshPending().then(() => (requestToken() ? flush() : undefined))
 }
 
@@ -230,5 +250,7 @@ export function resetOutbox(next: OutboxStore = defaultStore()): void {
   store = next
   flushing = null
   started = false
+  unlisten?.()
+  unlisten = null
   pending.value = []
 }

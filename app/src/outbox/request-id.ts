@@ -9,3 +9,9 @@ export function newRequestId(): string {
   crypto.getRandomValues(bytes)
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
+
+/**
+ * When the technician took the action (unix ms): a step kept on a bad network and sent later is
+ * recorded by the server at that time when it is believable, not when it arrived.
+ */
+export const ACTION_TIME_HEADER = 'x-action-time'

@@ -33,6 +33,7 @@ export interface OutboxEntry {
   orderSn: string
   /** what the technician did, as the screen names it ("技师出发") */
   label: string
+  /** when the technician took the action (unix ms), sent with it however late */
   createdAt: number
 }
 

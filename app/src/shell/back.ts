@@ -1,11 +1,14 @@
 // The phone's back key, the browser's back button and the top bar's arrow all
-// end here: the page in front may keep itself (onBackPress), a tab page
-// leaves the app, any other page closes.
+// end here: an open sheet or pop-up closes first, then the page in front may keep
+// itself (onBackPress), a tab page leaves the app, any other page closes.
 import { platform } from '@/platform'
 import { nav } from './navigator'
 import { contextOf } from './pages'
+import { closeTopSheet } from './sheets'
 
 export function handleBack(from: 'backbutton' | 'navigateBack' = 'backbutton'): 'kept' | 'closed' | 'exit' {
+  // a sheet or pop-up lies over the screen: back closes it, not the screen under it
+  if (closeTopSheet()) return 'kept'
   const top = nav.top()
   if (!top) return 'exit'
   const ctx = contextOf(top)

@@ -1,5 +1,5 @@
 // Vant's modal dialogs with their styles, loaded by `confirm` in ui.ts when first needed.
-import { showDialog, showConfirmDialog } from 'vant'
+import { showDialog, showConfirmDialog, closeDialog } from 'vant'
 import 'vant/es/dialog/style'
 
-export { showDialog, showConfirmDialog }
+export { showDialog, showConfirmDialog, closeDialog }

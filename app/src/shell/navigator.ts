@@ -123,6 +123,19 @@ export const nav = {
   },
 
   /**
+   * Returns to the nearest open page of the route below the front one, closing what lies above
+   * it; opens it when none is open. A flow that ends where it began (signing from the personal
+   * information) so leaves one page of it, not a second one over the first.
+   */
+  backTo(url: string): void {
+    const { route } = parseUrl(url)
+    for (let i = state.stack.length - 2; i >= 0; i--) {
+      if (state.stack[i]!.route === route) return nav.back(state.stack.length - 1 - i)
+    }
+    nav.push(url)
+  },
+
+  /**
    * Adds to the query of the given page: what a screen has made since it opened and needs
    * again after a reload goes here, because the address follows the front page's query.
    */

@@ -2,6 +2,7 @@
 // toast at a time, so a toast takes the place of a showing loading indicator.
 import { showToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
+import { sheetOpened } from './sheets'
 
 // Whether the one toast place holds the loading indicator. A screen hides its
 // indicator after a failed call, when the request client has already put the
@@ -48,15 +49,22 @@ export async function confirm(opts: ConfirmOptions): Promise<boolean> {
     confirmButtonColor: opts.confirmColor,
   }
   // the dialog and its styles load with the first question asked, not with the first screen
-  const { showDialog, showConfirmDialog } = await import('./dialogs')
+  const { showDialog, showConfirmDialog, closeDialog } = await import('./dialogs')
+  // back closes the question as "取消" would (an alert as its only button would); Vant's own
+  // closing would leave its promise unsettled
+  let backedOut!: (answer: boolean) => void
+  const back = new Promise<boolean>((resolve) => (backedOut = resolve))
+  const off = sheetOpened(() => {
+    closeDialog()
+    backedOut(opts.showCancel === false)
+  })
+  const asked = (opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })).then(
+    () => true,
+    () => false,
+  )
   try {
-    if (opts.showCancel === false) {
-      await showDialog(base)
-    } else {
-      await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    }
-    return true
-  } catch {
-    return false
+    return await Promise.race([asked, back])
+  } finally {
+    off()
   }
 }

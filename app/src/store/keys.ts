@@ -19,6 +19,7 @@ export const KEY = {
   isFree: 'isFree',
   materialInfo: 'materialInfo',
   materialAddress: 'materialAddress',
+  homeLastSeen: 'homeLastSeen',
 } as const
 
 export type StoreKey = (typeof KEY)[keyof typeof KEY]
@@ -132,4 +133,13 @@ export interface StoreValues {
   isFree: number
   materialInfo: MaterialInfo
   materialAddress: AddressRecord
+  /** What the home tab last showed, so that it opens with it while the server cannot be reached. */
+  homeLastSeen: HomeLastSeen
+}
+
+export interface HomeLastSeen {
+  /** a digest of the sign-in it was shown to: another sign-in does not see it */
+  owner: string
+  summary?: Record<string, unknown>
+  notices?: { list: unknown[]; count: number }
 }

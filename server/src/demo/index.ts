@@ -24,7 +24,9 @@ export interface SeedContext {
  * Demo data for development. Every seeder is idempotent: it adds what is missing and leaves
  * existing rows (and an operator's edits) alone. A family adds its seeder to this list.
  */
-const seeders: Array<(db: Db, ctx: SeedContext) => Promise<void>> = [seedCore, seedOnboarding, seedDispatch, seedHome, seedOrders, seedProfile, seedMaterials, seedMoments, seedTeam, seedWallet]
+// the wallet's two months of past orders go in before the orders of today, so that order ids
+// follow the time the orders were made
+const seeders: Array<(db: Db, ctx: SeedContext) => Promise<void>> = [seedCore, seedOnboarding, seedDispatch, seedHome, seedWallet, seedOrders, seedProfile, seedMaterials, seedMoments, seedTeam]
 
 export async function seedDemoData(db: Db, ctx: SeedContext): Promise<void> {
   await inTransaction(db, async (trx) => {

@@ -262,7 +262,16 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   const options = await db.selectFrom('comment_types').select(['id', 'kind']).orderBy('sort').execute()
   const first = (kind: string) => options.find((o) => o.kind === kind)?.id ?? 0
 
-  // inserted last to first, so that the list, newest first, starts with the orders waiting for acceptance
+  // Each order is made before it was accepted or booked, and each one before the one listed above
+  // it: the list, newest first, starts with the orders waiting for acceptance. Inserted last to
+  // first, so the ids follow the same order.
+  const madeAt = new Map<string, number>()
+  let previous = Infinity
+  for (const d of orders) {
+    const made = Math.min(previous - 60, d.order.receiving_time || Infinity, d.order.start_time ?? Infinity, ctx.now) - 3 * HOUR
+    madeAt.set(d.sn, made)
+    previous = made + 3 * HOUR
+  }
   for (const d of [...orders].reverse()) {
     if (present.has(d.sn)) continue
     // rows made while the order is already far along keep their step's time
@@ -275,7 +284,7 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
         technician_id: demo.id,
         technician_comment: d.comment ?? '',
         report: d.report?.type ?? '',
-        created_at: (d.order.receiving_time || d.order.start_time || ctx.now) - 3 * HOUR,
+        created_at: madeAt.get(d.sn)!,
       },
       d.items ?? [],
       ctx.now,

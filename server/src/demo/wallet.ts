@@ -18,12 +18,14 @@ async function none(db: DbOrTrx, table: 'payout_accounts' | 'rewards' | 'deposit
 
 async function seedOrders(db: DbOrTrx, id: number, now: number): Promise<string[]> {
   const sns: string[] = []
-  for (let i = 0; i < 24; i++) {
+  // oldest first, so that the ids follow the order of making and the lists, newest first, read so
+  for (let i = 23; i >= 0; i--) {
     const sn = `DW${String(i + 1).padStart(4, '0')}`
-    sns.push(sn)
+    sns.unshift(sn)
     const exists = await db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst()
     if (exists) continue
-    const done = now - (i * 5 + 1) * DAY * 0.5 - 3600 // spread over about two months
+    // spread over about two months before the week of the demo's own orders, so all are older
+    const done = now - 7 * DAY - i * 2.5 * DAY - 3600
     const pay = 19800 + (i % 3) * 9900
     const share = Math.round(pay * 0.6)
     const order = await insertOrder(

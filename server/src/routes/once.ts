@@ -11,6 +11,21 @@ export { BAD_REQUEST_ID, REUSED_REQUEST_ID }
 export const REQUEST_ID_HEADER = 'x-request-id'
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/
 
+/** The header with which the app tells when the technician took a step it sends late (unix ms). */
+export const ACTION_TIME_HEADER = 'x-action-time'
+
+/**
+ * When the technician took the action, in unix seconds, as the phone's clock saw it; undefined
+ * without the header or with one that is no time. A wrong clock is not the technician's fault,
+ * so it never refuses the action: the service judges whether the time is believable.
+ */
+export function actionTimeOf(request: FastifyRequest): number | undefined {
+  const raw = request.headers[ACTION_TIME_HEADER]
+  const text = Array.isArray(raw) ? raw[0] : raw
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return undefined
+  return Math.floor(Number(text) / 1000)
+}
+
 /** The request's client request id; undefined without one, refused when it is not one. */
 export function requestIdOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[REQUEST_ID_HEADER]

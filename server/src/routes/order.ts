@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { optionalNumber } from '../numbers.js'
-import { once, requestIdOf } from './once.js'
+import { actionTimeOf, once, requestIdOf } from './once.js'
 import { hashToken } from '../services/sessions.js'
 import { ALARM_MSG, LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
 import { EmptyBody } from '../schemas/common.js'
@@ -109,7 +109,7 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) =>
       once(
         request,
-        () => orders.accept(request.technicianId, request.body.order_sn.trim()),
+        () => orders.accept(request.technicianId, request.body.order_sn.trim(), actionTimeOf(request)),
         () => okMsg('接单成功', null),
       ),
   )
@@ -122,7 +122,7 @@ const order: FastifyPluginAsync = async (app) => {
       if (status !== 1 && status !== 2) throw new Refusal('出发状态不正确')
       return once(
         request,
-        () => orders.setOut(request.technicianId, request.body.order_sn.trim(), status, trimmed(request.body.address)),
+        () => orders.setOut(request.technicianId, request.body.order_sn.trim(), status, trimmed(request.body.address), actionTimeOf(request)),
         () => okMsg(status === 1 ? '已出发' : '已到达', null),
       )
     },
@@ -135,7 +135,7 @@ const order: FastifyPluginAsync = async (app) => {
       const images = request.body.start_images ?? undefined
       return once(
         request,
-        () => orders.service(request.technicianId, request.body.order_sn.trim(), images),
+        () => orders.service(request.technicianId, request.body.order_sn.trim(), images, actionTimeOf(request)),
         () => okMsg(images && images.trim() ? '打卡成功，服务已开始' : '服务已开始', null),
       )
     },
@@ -147,7 +147,7 @@ const order: FastifyPluginAsync = async (app) => {
     async (request) =>
       once(
         request,
-        () => orders.complete(request.technicianId, request.body.order_sn.trim(), request.body.images ?? undefined),
+        () => orders.complete(request.technicianId, request.body.order_sn.trim(), request.body.images ?? undefined, actionTimeOf(request)),
         () => okMsg('服务已完成', null),
       ),
   )

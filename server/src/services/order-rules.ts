@@ -168,3 +168,14 @@ export function splitList(text: string | undefined | null): string[] {
     .map((s) => s.trim())
     .filter((s) => s !== '')
 }
+
+/**
+ * The time to record for a step taken at `tappedAt` (the phone's clock) and arriving `now`:
+ * the tap when it lies between the order's latest recorded step and now, else the arrival,
+ * so a phone's wrong clock can neither reorder the steps nor date one in the future.
+ */
+export function stepTime(o: Pick<OrderRow, 'created_at' | 'receiving_time' | 'set_out_time' | 'arrive_time' | 'clock_in_time' | 'service_time'>, now: number, tappedAt: number | undefined): number {
+  if (tappedAt === undefined || !Number.isSafeInteger(tappedAt)) return now
+  const previous = Math.max(o.created_at, o.receiving_time, o.set_out_time, o.arrive_time, o.clock_in_time, o.service_time)
+  return tappedAt >= previous && tappedAt <= now ? tappedAt : now
+}

@@ -25,6 +25,7 @@ import {
   STATUS,
   type Step,
   STEPS,
+  stepTime,
 } from './order-rules.js'
 import { detailView, LIST_COLUMNS, listItem, type ListRow, type OrderDetail } from './order-views.js'
 import { Prepared } from '../db/prepared.js'
@@ -274,23 +275,28 @@ export class OrderService {
     return addresses
   }
 
-  private step(technicianId: number, orderSn: string, step: Step, change: (trx: DbOrTrx, o: OrderRow, now: number) => Promise<Patch>) {
+  /**
+   * `tappedAt` is when the technician took the step, as the phone saw it (unix seconds): the
+   * step's time when it lies between the order's previous step and now, so a step kept by the
+   * phone on a bad network is recorded when it happened, not when it arrived.
+   */
+  private step(technicianId: number, orderSn: string, step: Step, tappedAt: number | undefined, change: (trx: DbOrTrx, o: OrderRow, at: number) => Promise<Patch>) {
     return inTransaction(this.db, async (trx) => {
       const o = await this.findOwned(trx, technicianId, orderSn)
       guardStep(o, step)
       const now = this.clock.now()
-      const patch = await change(trx, o, now)
+      const patch = await change(trx, o, stepTime(o, now, tappedAt))
       return this.apply(trx, o, patch, now)
     })
   }
 
   // --- the technician's steps ----------------------------------------------------------------
 
-  async accept(technicianId: number, orderSn: string) {
+  async accept(technicianId: number, orderSn: string, tappedAt?: number) {
     try {
-      return await this.step(technicianId, orderSn, STEPS.accept, async (trx, o, now) => {
-        await offerAccepted(trx, o.order_sn, technicianId, now)
-        return { order_status: STATUS.accepted, receiving_time: now }
+      return await this.step(technicianId, orderSn, STEPS.accept, tappedAt, async (trx, o, at) => {
+        await offerAccepted(trx, o.order_sn, technicianId, this.clock.now())
+        return { order_status: STATUS.accepted, receiving_time: at }
       })
     } catch (err) {
       // an offer that lapsed meanwhile is with another technician: say so rather than "not found"
@@ -300,20 +306,20 @@ export class OrderService {
   }
 
   /** status 1: sets out; 2: has arrived. */
-  setOut(technicianId: number, orderSn: string, status: number, address: string) {
+  setOut(technicianId: number, orderSn: string, status: number, address: string, tappedAt?: number) {
     if (status === 1) {
-      return this.step(technicianId, orderSn, STEPS.setOut, async (_trx, _o, now) => ({
+      return this.step(technicianId, orderSn, STEPS.setOut, tappedAt, async (_trx, _o, at) => ({
         order_status: STATUS.onTheWay,
         set_out: 1,
-        set_out_time: now,
+        set_out_time: at,
         set_out_address: address,
       }))
     }
     if (status === 2) {
-      return this.step(technicianId, orderSn, STEPS.arrive, async (_trx, _o, now) => ({
+      return this.step(technicianId, orderSn, STEPS.arrive, tappedAt, async (_trx, _o, at) => ({
         order_status: STATUS.arrived,
         set_out: 2,
-        arrive_time: now,
+        arrive_time: at,
         arrive_address: address,
       }))
     }
@@ -324,34 +330,35 @@ export class OrderService {
    * With photos: clocks in, which starts the service. Without: starts the service of an order
    * that has already been clocked in.
    */
-  service(technicianId: number, orderSn: string, startImages: string | undefined) {
+  service(technicianId: number, orderSn: string, startImages: string | undefined, tappedAt?: number) {
     if (splitList(startImages).length > 0) {
-      return this.step(technicianId, orderSn, STEPS.clockIn, async (trx, o, now) => {
+      return this.step(technicianId, orderSn, STEPS.clockIn, tappedAt, async (trx, o, at) => {
         const images = await this.ownedImages(trx, technicianId, startImages, MAX_PHOTOS)
         return {
           order_status: STATUS.inService,
-          clock_in_time: now,
+          clock_in_time: at,
           start_images: images.join(','),
-          service_time: now,
-          overdue_time: now + o.duration * 60,
+          service_time: at,
+          overdue_time: at + o.duration * 60,
         }
       })
     }
-    return this.step(technicianId, orderSn, STEPS.start, async (_trx, o, now) => ({
+    return this.step(technicianId, orderSn, STEPS.start, tappedAt, async (_trx, o, at) => ({
       order_status: STATUS.inService,
-      service_time: now,
-      overdue_time: now + o.duration * 60,
+      service_time: at,
+      overdue_time: at + o.duration * 60,
     }))
   }
 
   /** Ends the service; the order's earnings go to the technician's balance in the same transaction. */
-  complete(technicianId: number, orderSn: string, imagesText: string | undefined) {
+  complete(technicianId: number, orderSn: string, imagesText: string | undefined, tappedAt?: number) {
     return inTransaction(this.db, async (trx) => {
       const o = await this.findOwned(trx, technicianId, orderSn)
       guardStep(o, STEPS.complete)
       const images = await this.ownedImages(trx, technicianId, imagesText, MAX_PHOTOS)
       if (images.length === 0) throw new Refusal('请先上传照片')
       const now = this.clock.now()
+      const at = stepTime(o, now, tappedAt)
       const income = o.technician_money + o.fare
       const done = await this.apply(
         trx,
@@ -359,8 +366,8 @@ export class OrderService {
         {
           order_status: STATUS.completed,
           images: images.join(','),
-          complete_time: now,
-          real_duration: Math.max(0, Math.ceil((now - o.service_time) / 60)),
+          complete_time: at,
+          real_duration: Math.max(0, Math.ceil((at - o.service_time) / 60)),
           income_credited: income,
         },
         now,

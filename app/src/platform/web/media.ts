@@ -2,6 +2,7 @@
 // phone, `capture` opens the camera directly; without it the system offers
 // the album (and usually the camera too).
 // https://developer.mozilla.org/docs/Web/HTML/Attributes/capture
+import { sheetOpened } from '@/shell/sheets'
 import type { ImageSource, LocalPath, MediaPort, PickedFile } from '../types'
 import { fileNameOf } from './picture-names'
 
@@ -80,9 +81,12 @@ export function createWebMedia(): MediaPort {
       a.remove()
     },
     previewImage({ urls, current }) {
-      void import('./preview').then(({ showImagePreview }) =>
-        showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true }),
-      )
+      void import('./preview').then(({ showImagePreview }) => {
+        // the viewer lives outside the app's own components: back closes it as it does a sheet
+        let off = () => {}
+        const viewer = showImagePreview({ images: urls, startPosition: current ?? 0, closeable: true, onClose: () => off() })
+        off = sheetOpened(() => viewer?.close())
+      })
     },
   }
 }

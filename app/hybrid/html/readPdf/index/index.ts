@@ -12,6 +12,7 @@ import {
   postMessage,
   safeImageDataUrl,
   scaleOf,
+  startTops,
   type BoxMeasure,
 } from './logic'
 import { OUTER_ID, TouchPdfViewer } from './viewer'
@@ -96,6 +97,7 @@ function onReady(): void {
     pageKey: PAGE_KEY,
     onPage: () => {
       byId('father-box').style.height = `${displayedPageHeight()}px`
+      placeAtStart()
     },
   })
   viewer.ready.catch(() => {
@@ -166,13 +168,36 @@ function resizing(handle: HTMLElement, box: HTMLElement): void {
   })
 }
 
+let placed = false
+let loaded = false
+
+/**
+ * Once the first page is shown (and the boxes have their sizes), the boxes go to their start
+ * places and show; until then they would lie on each other over the page's heading.
+ */
+function placeAtStart(): void {
+  const H = byId('drag-drop-box').clientHeight
+  if (placed || !loaded || H <= 0) return
+  placed = true
+  const signBox = byId('my-signImg')
+  const tops = startTops(H, signBox.offsetHeight, timeBox.offsetHeight)
+  for (const [box, top] of [[signBox, tops.sign], [timeBox, tops.date]] as const) {
+    box.style.left = '0px'
+    box.style.top = `${top}px`
+    clamp(box)
+    box.classList.add('place-box--placed')
+  }
+}
+
 function onLoaded(): void {
+  loaded = true
   const signBox = byId('my-signImg')
   signBox.style.width = '120px'
   movable(signBox)
   movable(timeBox)
   resizing(byId('signImg-br'), signBox)
   resizing(timeHandle, timeBox)
+  placeAtStart()
 }
 
 const measure = (box: HTMLElement): BoxMeasure => ({

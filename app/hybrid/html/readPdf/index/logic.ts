@@ -28,6 +28,18 @@ export function clampBox({ W, H, w, h, l, t }: ClampInput): { left: number; top:
   return { left, top }
 }
 
+/**
+ * The tops at which the two boxes start, both at the left of a drag area `H` high: the date at
+ * the bottom and the signature above it, each with its handle's room below, so that neither
+ * hides the other nor lies over the page's heading. An area too low for both puts the
+ * signature at the top and the date under it.
+ */
+export function startTops(H: number, signHeight: number, dateHeight: number): { sign: number; date: number } {
+  const date = H - HANDLE - dateHeight
+  const sign = date - HANDLE - signHeight
+  return sign < 0 ? { sign: 0, date: signHeight + HANDLE } : { sign, date }
+}
+
 /** Marks after which a line may end. */
 const PUNCTUATION = new Set([...'，。、；：？！…—·,.;:?!）)】]》>」』”’"\'-'])
 
