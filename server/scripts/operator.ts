@@ -5,6 +5,8 @@
  *   npm run operator -- roles <username> <roles>
  *   npm run operator -- disable <username>   (enable <username> undoes it)
  *   npm run operator -- key <username> [--label 脚本]
+ *   npm run operator -- key list <username>
+ *   npm run operator -- key revoke <username> <key id>|--all
  * Passwords are read from stdin (twice, without echo, at a terminal; one line from a pipe), never
  * from the arguments, which other users of the machine can read.
  */
@@ -24,7 +26,9 @@ const USAGE = `usage: npm run operator -- <command>
   passwd <username>
   roles <username> <role,role>
   disable <username> | enable <username>
-  key <username> [--label <label>]`
+  key <username> [--label <label>]
+  key list <username>
+  key revoke <username> <key id>|--all`
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(`--${name}`)
@@ -102,6 +106,7 @@ export async function run(args: string[], db: Db, service: OperatorService, out:
       return
     }
     case 'key': {
+      if ((username === 'list' || username === 'revoke') && args[2]) return keyCommand(username, args.slice(2), service, out)
       const op = await service.byUsername(username)
       const key = await service.newKey(op.id, option(args, 'label') ?? 'cli')
       out(`API key of ${username} (shown once; send it as "Authorization: Bearer <key>"):`)
@@ -112,6 +117,27 @@ export async function run(args: string[], db: Db, service: OperatorService, out:
       throw new Error(USAGE)
   }
   void db
+}
+
+const when = (t: number) => new Date(t * 1000).toISOString()
+
+async function keyCommand(verb: 'list' | 'revoke', args: string[], service: OperatorService, out: (line: string) => void): Promise<void> {
+  const [username, which] = args
+  const op = await service.byUsername(username!)
+  if (verb === 'list') {
+    const keys = await service.keys(op.id)
+    if (!keys.length) out(`${op.username} has no API keys`)
+    for (const k of keys) out(`${k.id}\t${k.label || '-'}\tcreated ${when(k.created_at)}\t${k.revoked_at ? `revoked ${when(k.revoked_at)}` : 'in force'}`)
+    return
+  }
+  if (which === undefined) throw new Error(USAGE)
+  if (which === '--all') {
+    out(`${await service.revokeKeys(op.id)} API keys of ${op.username} revoked`)
+    return
+  }
+  if (!/^\d{1,15}$/.test(which)) throw new Error(USAGE)
+  const n = await service.revokeKeys(op.id, Number(which))
+  out(n ? `API key ${which} of ${op.username} revoked` : `API key ${which} of ${op.username} was revoked already`)
 }
 
 async function main() {
