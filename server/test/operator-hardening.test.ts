@@ -5,7 +5,7 @@ import { OperatorService } from '../src/services/operators/accounts.js'
 import { run } from '../scripts/operator.js'
 import { twoInstances, type Pair } from './cluster-support.js'
 import { PG_URL } from './database.js'
-import { makeApp, OPERATOR_AUTH, type TestApp } from './helpers.js'
+import { makeApp, OPERATOR_AUTH, signIn, type TestApp } from './helpers.js'
 import { makeOperator, PASSWORD, signInConsole } from './operator-support.js'
 import { readEvents } from './push-support.js'
 
@@ -199,5 +199,29 @@ describe('ids past the integer columns on the console routes', () => {
       const list = await t.app.inject({ method: 'GET', url: `/admin/orders?${query}`, headers: op.auth })
       expect([list.statusCode, list.json()]).toMatchObject([200, { code: 1, data: { list: [], next: null } }])
     }
+  })
+})
+
+describe('changes refused to callers who are not operators', () => {
+  it('each leave an audit row naming the route, the address and why', async () => {
+    t = await makeApp()
+    const techToken = await signIn(t)
+    const callers: Array<[string, Record<string, string>]> = [
+      ['nobody', {}],
+      ['a made-up key', { authorization: 'Bearer kvk_guess' }],
+      ['a malformed authorization', { authorization: 'Basic abc' }],
+      ['a technician token', { token: techToken }],
+    ]
+    for (const [who, headers] of callers) {
+      await t.db.deleteFrom('audit_log').execute()
+      const res = await t.app.inject({ method: 'POST', url: '/admin/withdrawals/1/pay', remoteAddress: '192.0.2.7', headers: { ...headers, 'content-type': 'application/json' }, payload: '{}' })
+      expect([who, res.statusCode]).toEqual([who, 401])
+      const rows = await t.db.selectFrom('audit_log').select(['operator_id', 'action', 'outcome', 'msg', 'ip']).execute()
+      expect([who, rows]).toEqual([who, [{ operator_id: 0, action: 'POST /admin/withdrawals/:id/pay', outcome: 'refused', msg: '请先登录', ip: '192.0.2.7' }]])
+    }
+    // reads refused stay out of the log
+    await t.db.deleteFrom('audit_log').execute()
+    await t.app.inject({ method: 'GET', url: '/admin/withdrawals' })
+    expect(await t.db.selectFrom('audit_log').select('id').execute()).toEqual([])
   })
 })
