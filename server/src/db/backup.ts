@@ -1,15 +1,15 @@
 // Copies of the embedded database, taken while the server serves (SQLite's online backup reads
 // a consistent picture of the file, WAL included, without stopping writers), each checked before
 // it counts, with the uploads beside it; and putting one back.
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { migrations } from './migrations/index.js'
+import { runningServer } from './server-lock.js'
 
 export const DATABASE_FILE = 'kelvane.db'
-/** Written by a running server into its data folder; restore refuses while its process lives. */
-export const SERVER_LOCK = 'server.pid'
+export { runningServer, SERVER_LOCK } from './server-lock.js'
 
 export interface BackupCheck {
   ok: boolean
@@ -114,21 +114,6 @@ export async function backupDatabase(source: string, dest: string, uploadsDir: s
   await rm(beside, { recursive: true, force: true })
   const uploads = await copyUploads(uploadsDir, beside)
   return { file: dest, bytes: (await stat(dest)).size, migration: check.migration, uploads }
-}
-
-/** The process id of a server that holds the data folder, or null. */
-export function runningServer(dataDir: string): number | null {
-  const lock = path.join(dataDir, SERVER_LOCK)
-  if (!existsSync(lock)) return null
-  const pid = Number(readFileSync(lock, 'utf8').trim())
-  if (!Number.isInteger(pid) || pid <= 0) return null
-  try {
-    process.kill(pid, 0)
-    return pid
-  } catch (err) {
-    // EPERM: it lives, under another user
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null
-  }
 }
 
 export interface RestoreResult {
