@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       if (running) return
       running = true
       scheduledBackup({ dataDir: settings.dataDir, dir, keep })
-        .then((r) => app.log.info({ file: r.file, bytes: r.bytes, uploads: r.uploads }, 'database backed up'))
+        .then((r) => app.log.info({ file: r.file, bytes: r.bytes, uploads: r.uploads, committedBefore: r.committedBefore.toISOString() }, 'database backed up'))
         .catch((err: unknown) => app.log.error({ err }, 'scheduled database backup failed'))
         .finally(() => (running = false))
     }, intervalMinutes * 60_000)

@@ -176,7 +176,8 @@ describe('actions named by a client request id', () => {
     expect(await send(...steps.accept(sn), id)).toMatchObject({ code: 1, msg: '接单成功' })
   })
 
-  it.each([
+  type Call = (sn: string) => readonly [string, Record<string, unknown>]
+  it.each<[string, Call, Call]>([
     ['a step', (sn: string) => steps.setOut(sn), (sn: string) => ['order/setOut', { order_sn: sn, status: 1, address: '浙江省-杭州市-西湖区-别处' }] as const],
     ['a position', () => ['Index/position', { lat: 30.27, lng: 120.15, address: '文二路' }] as const, () => ['Index/position', { lat: 31.23, lng: 121.47, address: '南京路' }] as const],
   ])('refuses the same id on the same route with another body: %s', async (_name, first, second) => {
