@@ -14,7 +14,9 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { systemClock } from '../src/clock.js'
-import { openDatabase, type Db } from '../src/db/index.js'
+import { sql } from 'kysely'
+import { isPostgres, openDatabase, type Db } from '../src/db/index.js'
+import { STREAM_CONTROL_CHANNEL } from '../src/services/push/notifier.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { Refusal } from '../src/envelope.js'
 import { OperatorService } from '../src/services/operators/accounts.js'
@@ -146,7 +148,11 @@ async function main() {
   const db = settings.databaseUrl ? openDatabase(settings.databaseUrl, settings.database) : openDatabase(path.join(settings.dataDir, 'kelvane.db'))
   try {
     await migrate(db)
-    await run(process.argv.slice(2), db, new OperatorService(db, systemClock, settings.operators), (line) => console.log(line))
+    const changed = new Set<number>()
+    await run(process.argv.slice(2), db, new OperatorService(db, systemClock, settings.operators, (id) => changed.add(id)), (line) => console.log(line))
+    // the servers on PostgreSQL hear it and close that operator's console streams at once; a
+    // server on SQLite has no channel to this process, and the stream's next beat ends it there
+    if (isPostgres(db)) for (const operatorId of changed) await sql`SELECT pg_notify(${STREAM_CONTROL_CHANNEL}, ${JSON.stringify({ operatorId })})`.execute(db)
   } catch (err) {
     console.error(err instanceof Refusal ? err.msg : err instanceof Error ? err.message : String(err))
     process.exitCode = 1
