@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { backupDatabase, DATABASE_FILE, restoreDatabase } from '../src/db/backup.js'
 import { FolderInUse, processStart, runningServer, SERVER_LOCK, takeServerLock } from '../src/db/server-lock.js'
 import { serverDir } from '../src/settings.js'
+import { freePort } from './ports.js'
 
 const made: string[] = []
 const children: ChildProcess[] = []
@@ -72,17 +72,6 @@ describe('the data folder lock', () => {
     }
   })
 })
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 function start(dataDir: string, port: number): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
