@@ -1,34 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ApiKeys from '../src/pages/ApiKeys.vue'
+import { confirm, server, text, until } from './scripted-server'
 
-/** A server answering by address; every request is kept. */
-function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }) {
-  const sent: Array<{ url: string; method: string; body: unknown }> = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const method = init.method ?? 'GET'
-      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined })
-      return new Response(JSON.stringify({ data: null, ...answer(method, url) }), { status: 200, headers: { 'content-type': 'application/json' } })
-    }),
-  )
-  return sent
-}
-
-const text = () => document.body.textContent ?? ''
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
-  expect(check()).toBe(true)
-}
 async function press(label: string) {
   ;([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement).click()
-  await flushPromises()
-}
-async function confirm(title: string) {
-  const box = () => [...document.querySelectorAll('.el-message-box')].find((b) => b.querySelector('.el-message-box__title')?.textContent?.trim() === title)
-  await until(() => box() !== undefined)
-  ;([...box()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLButtonElement).click()
   await flushPromises()
 }
 

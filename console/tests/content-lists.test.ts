@@ -2,38 +2,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import LevelsTable from '../src/components/LevelsTable.vue'
 import Content from '../src/pages/Content.vue'
+import { confirm, server, text, until } from './scripted-server'
 
-/** A server answering by address; every request is kept. */
-function server(answer: (method: string, url: string) => { code: number; msg: string; data?: unknown }) {
-  const sent: Array<{ url: string; method: string; body: unknown }> = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const method = init.method ?? 'GET'
-      sent.push({ url, method, body: init.body ? JSON.parse(String(init.body)) : undefined })
-      return new Response(JSON.stringify({ data: null, ...answer(method, url) }), { status: 200, headers: { 'content-type': 'application/json' } })
-    }),
-  )
-  return sent
-}
-
-const text = () => document.body.textContent ?? ''
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
-  expect(check()).toBe(true)
-}
 // the buttons in the tables' rows
 const buttons = (label: string) => [...document.querySelectorAll('tr button')].filter((b) => b.textContent?.trim() === label) as HTMLButtonElement[]
 async function press(label: string, index = 0) {
   const found = buttons(label).length ? buttons(label) : [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === label)
   ;(found[index] as HTMLButtonElement).click()
-  await flushPromises()
-}
-async function confirm(title: string) {
-  // an answered box lingers while it fades: take this action's own
-  const box = () => [...document.querySelectorAll('.el-message-box')].find((b) => b.querySelector('.el-message-box__title')?.textContent?.trim() === title)
-  await until(() => box() !== undefined)
-  ;([...box()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLButtonElement).click()
   await flushPromises()
 }
 
