@@ -1,9 +1,9 @@
 // The embedded database backed up while it takes writes, and put back into a fresh folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { backupDatabase, checkBackup, DATABASE_FILE, LATEST_MIGRATION, restoreDatabase, scheduledBackup, scheduledCopies, SERVER_LOCK, uploadsBeside } from '../src/db/backup.js'
+import { backupDatabase, checkBackup, copyOffThread, DATABASE_FILE, LATEST_MIGRATION, restoreDatabase, scheduledBackup, scheduledCopies, SERVER_LOCK, uploadsBeside } from '../src/db/backup.js'
 import { makeApp, post, signIn, type TestApp } from './helpers.js'
 import { dispatch, uploadImage } from './orders-helpers.js'
 import { sharedCatalogue } from './records-fixtures.js'
@@ -175,5 +175,17 @@ describe.skipIf(PG_URL !== null)('backup and restore of the embedded database', 
     expect(byTable.orders).toBe(3)
     expect(byTable.withdrawals).toBeUndefined()
     expect(byTable.technicians).toBeUndefined()
+  }, 30_000)
+
+  it("copies and checks the database off the server's thread: the copy is made while that thread is busy", async () => {
+    const live = await serverOn(folder())
+    await techWithAccounts(live, '13900000008')
+    const partial = path.join(folder(), 'copy.db.partial')
+    const done = copyOffThread(path.join(live.dataDir, DATABASE_FILE), partial)
+    // this thread serves nothing meanwhile: a copy made on it could not appear
+    const until = Date.now() + 20_000
+    while (!(existsSync(partial) && statSync(partial).size > 0) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    expect(existsSync(partial)).toBe(true)
+    expect(await done).toMatchObject({ check: { ok: true, migration: LATEST_MIGRATION } })
   }, 30_000)
 })

@@ -116,7 +116,7 @@ export async function copyAndCheck(source: string, partial: string): Promise<{ c
  * Runs copyAndCheck in a worker thread. The worker loads this module through tsx, as the server
  * itself runs, whether or not the calling process was started with it.
  */
-function copyOffThread(source: string, partial: string): Promise<{ check: BackupCheck; committedBefore: number }> {
+export function copyOffThread(source: string, partial: string): Promise<{ check: BackupCheck; committedBefore: number }> {
   const boot = `
     const { workerData, parentPort } = require('node:worker_threads')
     import('tsx/esm/api')
