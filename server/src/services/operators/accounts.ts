@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
 import { Refusal } from '../../envelope.js'
-import { giveBack, takeAll, type Limit } from '../rate-limit.js'
+import { giveBack, takeAll } from '../rate-limit.js'
 import { commonParams, dummyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword, type ScryptParams } from './passwords.js'
 import { rolesOf, type Role } from './roles.js'
 
@@ -148,11 +148,8 @@ export class OperatorService {
       { key: `opsignin-ip:${address.slice(0, 64)}`, windowSeconds: LOCK_WINDOW, max: ADDRESS_LIMIT },
       { key: `opsignin:${username.toLowerCase().slice(0, 64)}`, windowSeconds: LOCK_WINDOW, max: LOCK_AFTER },
     ]
-    const taken: Limit[] = []
-    for (const limit of limits) {
-      if (!(await takeAll(this.db, now, [limit]))) throw new Refusal(LOCKED_SIGN_IN)
-      taken.push(limit)
-    }
+    // a locked name's attempt still counts against its address
+    if (!(await takeAll(this.db, now, limits))) throw new Refusal(LOCKED_SIGN_IN)
 
     const row = await this.db
       .selectFrom('operators')
@@ -161,7 +158,7 @@ export class OperatorService {
       .executeTakeFirst()
     const verdict = await verifyPassword(password, row?.password_hash ?? (await this.dummy()), this.settings.scrypt)
     if (!row || !verdict.ok || row.disabled === 1) throw new Refusal(WRONG_SIGN_IN)
-    await giveBack(this.db, now, taken)
+    await giveBack(this.db, now, limits)
 
     const sessionId = token()
     const rehash = verdict.stale ? await hashPassword(password, this.settings.scrypt) : null
