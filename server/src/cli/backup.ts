@@ -9,7 +9,7 @@ backupDatabase(path.join(settings.dataDir, DATABASE_FILE), file, path.join(setti
   (r) => {
     console.log(`backed up ${settings.dataDir} to ${r.file} (${r.bytes} bytes, migration ${r.migration}, ${r.uploads} uploads in ${r.file}.uploads)`)
     // writes committed while the copy was checked and the uploads copied are not in it
-    console.log(`the copy holds every write committed before ${r.committedBefore.toISOString()}, and none after`)
+    console.log(`the copy holds every write committed before ${r.committedBefore.toISOString()}`)
   },
   (err: Error) => {
     console.error(`backup failed: ${err.message}`)

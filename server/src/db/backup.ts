@@ -78,7 +78,7 @@ export interface BackupResult {
   bytes: number
   migration: string | null
   uploads: number
-  /** the copy holds every write committed before this moment, and none after */
+  /** the copy holds every write committed before this moment (and any of the instant after it) */
   committedBefore: Date
 }
 
@@ -91,10 +91,11 @@ export async function copyAndCheck(source: string, partial: string): Promise<{ c
   let committedBefore: number
   try {
     // The copy is read inside one read transaction opened here, so it is the database exactly
-    // as committed at this moment: what the copy holds is then known, and said.
+    // as committed when it opens: whatever was committed before the moment taken just ahead of
+    // it is in the copy.
+    committedBefore = Date.now()
     db.exec('BEGIN')
     db.prepare('SELECT count(*) FROM sqlite_master').get()
-    committedBefore = Date.now()
     // All pages in one step: in WAL mode the read transaction holds no writer up.
     await db.backup(partial, { progress: () => 0x7fffffff })
     db.exec('COMMIT')
