@@ -89,12 +89,17 @@ function start(dataDir: string, port: number): { child: ChildProcess; output: ()
 describe('a second server on a data folder in use', () => {
   it('fails, leaves the first one its lock, and a restore is still refused', async () => {
     const dataDir = folder()
-    const port = await freePort()
-    const first = start(dataDir, port)
-    while (!first.output().includes('listening on')) {
-      if (first.child.exitCode !== null) throw new Error(`the first server did not start:\n${first.output()}`)
-      await new Promise((r) => setTimeout(r, 100))
+    // a free port can be taken by another suite's server before ours listens: then another one
+    let port = 0
+    let first: ReturnType<typeof start> | undefined
+    for (let tries = 0; !first && tries < 5; tries++) {
+      port = await freePort()
+      const started = start(dataDir, port)
+      while (!started.output().includes('listening on') && started.child.exitCode === null) await new Promise((r) => setTimeout(r, 100))
+      if (started.child.exitCode === null) first = started
+      else if (!started.output().includes('EADDRINUSE')) throw new Error(`the first server did not start:\n${started.output()}`)
     }
+    if (!first) throw new Error('no free port for the first server')
     const second = start(dataDir, port)
     expect(await second.exited).not.toBe(0)
     expect(second.output()).toContain(`another Kelvane server (process ${first.child.pid}) is using ${dataDir}`)
