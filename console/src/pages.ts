@@ -17,6 +17,7 @@ export const PAGES: PageEntry[] = [
   { path: '/finance', title: '财务', roles: ['finance'], component: () => import('./pages/Finance.vue') },
   { path: '/content', title: '内容', roles: ['content'], component: () => import('./pages/Content.vue') },
   { path: '/operators', title: '操作员', roles: ['admin'], component: () => import('./pages/Operators.vue') },
+  { path: '/api-keys', title: 'API 密钥', roles: ['admin'], component: () => import('./pages/ApiKeys.vue') },
   { path: '/audit', title: '审计日志', roles: ['admin'], component: () => import('./pages/Audit.vue') },
 ]
 

@@ -108,7 +108,7 @@ describe('the menu and the pages by role', () => {
     [['booking'], []],
     [['reviewer', 'finance'], ['入驻审核', '审核', '财务']],
     [['content'], ['内容']],
-    [['admin'], ['操作员', '审计日志']],
+    [['admin'], ['操作员', 'API 密钥', '审计日志']],
     [[], []],
   ])('%j sees %j in the menu', async (roles, titles) => {
     const w = await shellAs(roles, '/')

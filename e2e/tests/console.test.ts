@@ -265,6 +265,7 @@ describe('what each role sees', () => {
     ['财务', '/console/finance', 'finance'],
     ['内容', '/console/content', 'content'],
     ['操作员', '/console/operators', 'admin'],
+    ['API 密钥', '/console/api-keys', 'admin'],
     ['审计日志', '/console/audit', 'admin'],
   ]
 

@@ -5,6 +5,8 @@
  *   npm run operator -- roles <username> <roles>
  *   npm run operator -- disable <username>   (enable <username> undoes it)
  *   npm run operator -- key <username> [--label 脚本]
+ *   npm run operator -- key list <username>
+ *   npm run operator -- key revoke <username> <key id>|--all
  * Passwords are read from stdin (twice, without echo, at a terminal; one line from a pipe), never
  * from the arguments, which other users of the machine can read.
  */
@@ -12,7 +14,9 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { systemClock } from '../src/clock.js'
-import { openDatabase, type Db } from '../src/db/index.js'
+import { sql } from 'kysely'
+import { isPostgres, openDatabase, type Db } from '../src/db/index.js'
+import { STREAM_CONTROL_CHANNEL } from '../src/services/push/notifier.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { Refusal } from '../src/envelope.js'
 import { OperatorService } from '../src/services/operators/accounts.js'
@@ -24,7 +28,9 @@ const USAGE = `usage: npm run operator -- <command>
   passwd <username>
   roles <username> <role,role>
   disable <username> | enable <username>
-  key <username> [--label <label>]`
+  key <username> [--label <label>]
+  key list <username>
+  key revoke <username> <key id>|--all`
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(`--${name}`)
@@ -102,6 +108,7 @@ export async function run(args: string[], db: Db, service: OperatorService, out:
       return
     }
     case 'key': {
+      if ((username === 'list' || username === 'revoke') && args[2]) return keyCommand(username, args.slice(2), service, out)
       const op = await service.byUsername(username)
       const key = await service.newKey(op.id, option(args, 'label') ?? 'cli')
       out(`API key of ${username} (shown once; send it as "Authorization: Bearer <key>"):`)
@@ -114,13 +121,38 @@ export async function run(args: string[], db: Db, service: OperatorService, out:
   void db
 }
 
+const when = (t: number) => new Date(t * 1000).toISOString()
+
+async function keyCommand(verb: 'list' | 'revoke', args: string[], service: OperatorService, out: (line: string) => void): Promise<void> {
+  const [username, which] = args
+  const op = await service.byUsername(username!)
+  if (verb === 'list') {
+    const keys = await service.keys(op.id)
+    if (!keys.length) out(`${op.username} has no API keys`)
+    for (const k of keys) out(`${k.id}\t${k.label || '-'}\tcreated ${when(k.created_at)}\t${k.revoked_at ? `revoked ${when(k.revoked_at)}` : 'in force'}`)
+    return
+  }
+  if (which === undefined) throw new Error(USAGE)
+  if (which === '--all') {
+    out(`${await service.revokeKeys(op.id)} API keys of ${op.username} revoked`)
+    return
+  }
+  if (!/^\d{1,15}$/.test(which)) throw new Error(USAGE)
+  const n = await service.revokeKeys(op.id, Number(which))
+  out(n ? `API key ${which} of ${op.username} revoked` : `API key ${which} of ${op.username} was revoked already`)
+}
+
 async function main() {
   const settings = loadSettings()
   mkdirSync(settings.dataDir, { recursive: true })
   const db = settings.databaseUrl ? openDatabase(settings.databaseUrl, settings.database) : openDatabase(path.join(settings.dataDir, 'kelvane.db'))
   try {
     await migrate(db)
-    await run(process.argv.slice(2), db, new OperatorService(db, systemClock, settings.operators), (line) => console.log(line))
+    const changed = new Set<number>()
+    await run(process.argv.slice(2), db, new OperatorService(db, systemClock, settings.operators, (id) => changed.add(id)), (line) => console.log(line))
+    // the servers on PostgreSQL hear it and close that operator's console streams at once; a
+    // server on SQLite has no channel to this process, and the stream's next beat ends it there
+    if (isPostgres(db)) for (const operatorId of changed) await sql`SELECT pg_notify(${STREAM_CONTROL_CHANNEL}, ${JSON.stringify({ operatorId })})`.execute(db)
   } catch (err) {
     console.error(err instanceof Refusal ? err.msg : err instanceof Error ? err.message : String(err))
     process.exitCode = 1

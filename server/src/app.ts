@@ -87,6 +87,7 @@ import { pushHubPlugin, type PushGateway } from './services/push/index.js'
 import { registerCors } from './cors.js'
 import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
 import { smsPlugin, type SmsProvider } from './services/sms.js'
+import { housekeepingPlugin } from './db/housekeeping.js'
 import { secretValues, serverDir, type Settings } from './settings.js'
 import { appPageOf, CONSOLE_PREFIX, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
 import type { Agent as HttpsAgent } from 'node:https'
@@ -230,6 +231,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.compressApi) await app.register((await import('@fastify/compress')).default, { global: true })
   await app.register(core, { settings, db: opts.db, clock: opts.clock ?? systemClock })
   await app.register(auth)
+  await app.register(housekeepingPlugin)
   await app.register(smsPlugin, opts.sms !== undefined ? { provider: opts.sms } : {})
   await app.register(pushHubPlugin, {
     ...(opts.pushGateways ? { gateways: opts.pushGateways } : {}),

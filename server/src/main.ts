@@ -1,10 +1,11 @@
 import cluster from 'node:cluster'
-import { existsSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { build } from './app.js'
 import { DISPATCH_DEMO_TECHNICIANS } from './demo/dispatch.js'
 import { systemClock } from './clock.js'
-import { scheduledBackup, SERVER_LOCK } from './db/backup.js'
+import { scheduledBackup } from './db/backup.js'
+import { FolderInUse, takeServerLock } from './db/server-lock.js'
 import { openSettingsDatabase, prepareDatabase } from './startup.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { gracefulShutdown } from './shutdown.js'
@@ -21,13 +22,18 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const db = openSettingsDatabase(settings)
-  // a restore refuses while this process holds the folder
-  const lock = path.join(settings.dataDir, SERVER_LOCK)
+  // a restore refuses while this process holds the folder, and so does a second server
   if (!settings.databaseUrl) {
-    writeFileSync(lock, `${process.pid}\n`)
-    process.once('exit', () => rmSync(lock, { force: true }))
+    mkdirSync(settings.dataDir, { recursive: true })
+    try {
+      process.once('exit', takeServerLock(settings.dataDir))
+    } catch (err) {
+      if (!(err instanceof FolderInUse)) throw err
+      console.error(`Kelvane server cannot start: ${err.message}; stop it first, or give this one another DATA_DIR`)
+      process.exit(1)
+    }
   }
+  const db = openSettingsDatabase(settings)
   // in a cluster the primary has migrated and seeded before starting the workers
   const { applied, demoOperators } = cluster.isWorker ? { applied: [], demoOperators: [] } : await prepareDatabase(db, settings)
 
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
       if (running) return
       running = true
       scheduledBackup({ dataDir: settings.dataDir, dir, keep })
-        .then((r) => app.log.info({ file: r.file, bytes: r.bytes, uploads: r.uploads }, 'database backed up'))
+        .then((r) => app.log.info({ file: r.file, bytes: r.bytes, uploads: r.uploads, committedBefore: r.committedBefore.toISOString() }, 'database backed up'))
         .catch((err: unknown) => app.log.error({ err }, 'scheduled database backup failed'))
         .finally(() => (running = false))
     }, intervalMinutes * 60_000)

@@ -1,9 +1,9 @@
 // The embedded database backed up while it takes writes, and put back into a fresh folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { backupDatabase, checkBackup, DATABASE_FILE, LATEST_MIGRATION, restoreDatabase, scheduledBackup, scheduledCopies, SERVER_LOCK, uploadsBeside } from '../src/db/backup.js'
+import { backupDatabase, checkBackup, copyOffThread, DATABASE_FILE, LATEST_MIGRATION, restoreDatabase, scheduledBackup, scheduledCopies, SERVER_LOCK, uploadsBeside } from '../src/db/backup.js'
 import { makeApp, post, signIn, type TestApp } from './helpers.js'
 import { dispatch, uploadImage } from './orders-helpers.js'
 import { sharedCatalogue } from './records-fixtures.js'
@@ -65,7 +65,11 @@ describe.skipIf(PG_URL !== null)('backup and restore of the embedded database', 
     while ((await rows(live, 'orders')) < 10 && !failed) await new Promise((r) => setTimeout(r, 5))
     if (failed) throw failed
     const copy = path.join(folder(), 'copy.db')
+    const ordersBefore = await live.db.selectFrom('orders').select('order_sn').execute()
     const result = await backupDatabase(path.join(live.dataDir, DATABASE_FILE), copy, path.join(live.dataDir, 'uploads'))
+    // the copy holds what was committed before the moment it names, and says which moment
+    expect(result.committedBefore.getTime()).toBeGreaterThan(Date.now() - 60_000)
+    expect(result.committedBefore.getTime()).toBeLessThanOrEqual(Date.now())
     // what is written from here on belongs to no copy
     const laterOrder = await dispatch(live, techs[0]!.tech.mobile)
     const after = await uploadImage(live, techs[0]!.tech)
@@ -96,8 +100,10 @@ describe.skipIf(PG_URL !== null)('backup and restore of the embedded database', 
       const orders = await back.db.selectFrom('orders').select('list_status').where('technician_id', '=', tech.id).execute()
       for (const c of counters) expect([c.list_status, Number(c.count)]).toEqual([c.list_status, orders.filter((o) => o.list_status === c.list_status).length])
     }
-    // later rows are absent, earlier ones present
+    // later rows are absent, earlier ones present: every order acknowledged before the backup was asked for
     expect(await rows(back, 'orders')).toBeGreaterThanOrEqual(10)
+    const restoredSns = new Set((await back.db.selectFrom('orders').select('order_sn').execute()).map((o) => o.order_sn))
+    expect(ordersBefore.filter((o) => !restoredSns.has(o.order_sn))).toEqual([])
     expect(await rows(back, 'orders')).toBeLessThan(await rows(live, 'orders'))
     expect(await back.db.selectFrom('orders').select('id').where('order_sn', '=', laterOrder).executeTakeFirst()).toBeUndefined()
     const uploads = readdirSync(path.join(fresh, 'uploads'))
@@ -137,7 +143,8 @@ describe.skipIf(PG_URL !== null)('backup and restore of the embedded database', 
     await live.close()
     open.splice(open.indexOf(live), 1)
 
-    const { keptAside } = await restoreDatabase(copy, live.dataDir, new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))
+    const { keptAside, beyondBackup } = await restoreDatabase(copy, live.dataDir, new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))
+    expect(beyondBackup).toEqual([])
     expect(keptAside).toBe(path.join(live.dataDir, 'before-restore-20260102T030405Z'))
     expect(existsSync(path.join(keptAside!, DATABASE_FILE))).toBe(true)
     expect(existsSync(path.join(live.dataDir, DATABASE_FILE))).toBe(true)
@@ -151,5 +158,34 @@ describe.skipIf(PG_URL !== null)('backup and restore of the embedded database', 
     expect(copies.map((c) => path.basename(c))).toEqual(['kelvane-20260102T000000Z.db', 'kelvane-20260103T000000Z.db'])
     for (const c of copies) expect([checkBackup(c, { current: true }).ok, existsSync(uploadsBeside(c))]).toEqual([true, true])
     expect(readdirSync(dir)).toHaveLength(4)
+  }, 30_000)
+
+  it('says, by table, which rows of the database it moves aside the backup lacks', async () => {
+    const live = await serverOn(folder())
+    await techWithAccounts(live, '13900000007')
+    await dispatch(live, '13900000007')
+    const copy = path.join(folder(), 'copy.db')
+    await backupDatabase(path.join(live.dataDir, DATABASE_FILE), copy, path.join(live.dataDir, 'uploads'))
+    for (let i = 0; i < 3; i++) await dispatch(live, '13900000007')
+    await live.close()
+    open.splice(open.indexOf(live), 1)
+
+    const { beyondBackup } = await restoreDatabase(copy, live.dataDir)
+    const byTable = Object.fromEntries((beyondBackup ?? []).map((r) => [r.table, r.rows]))
+    expect(byTable.orders).toBe(3)
+    expect(byTable.withdrawals).toBeUndefined()
+    expect(byTable.technicians).toBeUndefined()
+  }, 30_000)
+
+  it("copies and checks the database off the server's thread: the copy is made while that thread is busy", async () => {
+    const live = await serverOn(folder())
+    await techWithAccounts(live, '13900000008')
+    const partial = path.join(folder(), 'copy.db.partial')
+    const done = copyOffThread(path.join(live.dataDir, DATABASE_FILE), partial)
+    // this thread serves nothing meanwhile: a copy made on it could not appear
+    const until = Date.now() + 20_000
+    while (!(existsSync(partial) && statSync(partial).size > 0) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    expect(existsSync(partial)).toBe(true)
+    expect(await done).toMatchObject({ check: { ok: true, migration: LATEST_MIGRATION } })
   }, 30_000)
 })

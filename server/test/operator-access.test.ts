@@ -23,7 +23,8 @@ afterAll(() => t.close())
 const allows = (access: Access, role: Role) => access === 'signed-in' || access === 'public' || (access as readonly Role[]).includes(role)
 
 function concrete(url: string): string {
-  return url.replace(':order_sn', 'NOPE0001').replace(':field', 'tech_privacy').replace(/:[a-z_]+/g, '1')
+  // no key of that number: a revoke allowed through must not end the keys the table calls with
+  return url.replace(':order_sn', 'NOPE0001').replace(':field', 'tech_privacy').replace(':key', '999999').replace(/:[a-z_]+/g, '1')
 }
 
 describe('the route table', () => {

@@ -175,4 +175,36 @@ describe('actions named by a client request id', () => {
     tech = mine
     expect(await send(...steps.accept(sn), id)).toMatchObject({ code: 1, msg: '接单成功' })
   })
+
+  type Call = (sn: string) => readonly [string, Record<string, unknown>]
+  it.each<[string, Call, Call]>([
+    ['a step', (sn: string) => steps.setOut(sn), (sn: string) => ['order/setOut', { order_sn: sn, status: 1, address: '浙江省-杭州市-西湖区-别处' }] as const],
+    ['a position', () => ['Index/position', { lat: 30.27, lng: 120.15, address: '文二路' }] as const, () => ['Index/position', { lat: 31.23, lng: 121.47, address: '南京路' }] as const],
+  ])('refuses the same id on the same route with another body: %s', async (_name, first, second) => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    const sn = await dispatch(t, A)
+    await walk(sn, ['accept'])
+    const id = newId()
+    expect(await send(...first(sn), id)).toMatchObject({ code: 1 })
+    const before = await t.db.selectFrom('technicians').select(['lat', 'position']).where('mobile', '=', A).executeTakeFirstOrThrow()
+    expect(await send(...second(sn), id)).toMatchObject({ code: 0, msg: '请求编号重复' })
+    expect(await t.db.selectFrom('technicians').select(['lat', 'position']).where('mobile', '=', A).executeTakeFirstOrThrow()).toEqual(before)
+    // the first body again is a resend, answered as before
+    expect(await send(...first(sn), id)).toMatchObject({ code: 1 })
+  })
+
+  it('forgets ids past the retention in the periodic job, not at the next claim', async () => {
+    t = await makeApp()
+    tech = await admittedTechnician(t, A)
+    const old = newId()
+    expect(await send('Index/position', { lat: 30.27, lng: 120.15, address: '文二路' }, old)).toMatchObject({ code: 1 })
+    t.clock.advance(8 * 24 * 3600)
+    expect(await send('Index/position', { lat: 30.28, lng: 120.16, address: '文三路' }, newId())).toMatchObject({ code: 1 })
+    const ids = async () => (await t.db.selectFrom('request_ids').select('request_id').execute()).map((r) => r.request_id)
+    expect(await ids()).toContain(old)
+    await t.app.housekeeping()
+    expect(await ids()).not.toContain(old)
+    expect(await ids()).toHaveLength(1)
+  })
 })

@@ -33,6 +33,9 @@ async function withPushService() {
 
 const subscribe = (tech: Tech, body: unknown) => post(t!.app, '/technicianapp/push/webSubscribe', body, { token: tech.token })
 
+/** A subscription body whose endpoint the browser would not have sent as it is. */
+const edited = (sub: { endpoint: string }, clientId: string, change: (endpoint: string) => string) => ({ client_id: clientId, ...sub, endpoint: change(sub.endpoint) })
+
 async function until(cond: () => boolean, what: string) {
   for (const end = Date.now() + 5000; Date.now() < end; ) {
     if (cond()) return
@@ -82,9 +85,20 @@ describe('Web Push to a closed web app', () => {
   it.each([
     ['an address outside the known push services', (s: PushServiceStandIn, cid: string) => ({ client_id: cid, ...s.subscribe('x'), endpoint: 'https://evil.example/push' })],
     ['a client id that is not this technician\'s', (s: PushServiceStandIn) => ({ client_id: newClientId(), ...s.subscribe('y') })],
+    ['an address with a line break in it', (s: PushServiceStandIn, cid: string) => edited(s.subscribe('z'), cid, (e) => `${e}\r\nX-Extra: 1`)],
+    ['an address with a tab in it', (s: PushServiceStandIn, cid: string) => edited(s.subscribe('w'), cid, (e) => e.replace('/', '/\t'))],
+    ['the known service over plain http', (s: PushServiceStandIn, cid: string) => edited(s.subscribe('v'), cid, (e) => e.replace('https:', 'http:'))],
   ])('refuses %s', async (_name, body) => {
     const { service, tech, clientId } = await withPushService()
     expect(await subscribe(tech, body(service, clientId))).toMatchObject({ code: 0, msg: '推送订阅无效' })
+  })
+
+  it('stores the address without the spaces around it', async () => {
+    const { app, service, tech, clientId } = await withPushService()
+    const sub = service.subscribe('phone-3')
+    expect(await subscribe(tech, edited(sub, clientId, (e) => `  ${e} \n`))).toMatchObject({ code: 1 })
+    const stored = await app.db.selectFrom('web_push_subscriptions').select('endpoint').where('client_id', '=', `webpush:${clientId}`).executeTakeFirstOrThrow()
+    expect(stored.endpoint).toBe(sub.endpoint)
   })
 
   it('answers that it is off without keys', async () => {
@@ -133,8 +147,9 @@ describe('Web Push settings', () => {
     ['https://fcm.googleapis.com.evil.example/x', false],
     ['https://user:pw@fcm.googleapis.com/x', false],
     ['https://127.0.0.1/x', false],
+    ['http://127.0.0.1:8443/x', false],
     ['not an address', false],
   ])('allows %s: %s', (endpoint, allowed) => {
-    expect(endpointAllowed(endpoint, ['fcm.googleapis.com', 'push.services.mozilla.com'])).toBe(allowed)
+    expect(endpointAllowed(endpoint, ['fcm.googleapis.com', 'push.services.mozilla.com', 'http://127.0.0.1:8443'])).toBe(allowed)
   })
 })

@@ -135,7 +135,8 @@ export function installAccess(app: FastifyInstance, deps: { operators: OperatorS
   })
 
   async function deny(request: FastifyRequest, reply: FastifyReply, p: Principal | undefined, status: number, msg: string, outcome: 'denied' | 'refused') {
-    if (p && isUnsafe(request.method)) await audit.write({ ...entry(request, p), body: undefined, outcome, msg })
+    // a change refused to someone unknown is kept too, so that guessing at keys leaves a trace
+    if (isUnsafe(request.method)) await audit.write({ ...entry(request, p), body: undefined, outcome, msg })
     sendEnvelope(reply, refuse(msg), status)
     return reply
   }

@@ -12,6 +12,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'POST /admin/operators/:id/password': '重设操作员密码',
   'POST /admin/operators/:id/disabled': '停用或启用操作员',
   'POST /admin/operators/:id/keys': '生成操作员密钥',
+  'POST /admin/operators/:id/keys/:key/revoke': '吊销操作员密钥',
   'POST /admin/push': '推送消息',
   'POST /admin/orders': '派单',
   'POST /admin/orders/:order_sn/cancel': '取消订单',

@@ -117,7 +117,22 @@ const adminConsole: FastifyPluginAsync = async (app) => {
         comment: `kinds ${kinds.join(',')}`,
         // a signed-out, disabled or changed operator's stream ends at the next beat
         stillAllowed: () => principal.recheck(),
-        start: (write) => follow(app.db, app.push, after, kinds, (e) => write(frame(e)), (err) => request.log.error({ err }, 'reading the operator feed failed')),
+        start: async (write, end) => {
+          // a disable, a new password or other roles end the stream at once, on every instance
+          const unhear = app.push.onOperatorChanged((id) => {
+            if (id === principal.operatorId) end()
+          })
+          const stop = await follow(app.db, app.push, after, kinds, (e) => write(frame(e)), (err) => request.log.error({ err }, 'reading the operator feed failed')).catch(
+            (err: unknown) => {
+              unhear()
+              throw err
+            },
+          )
+          return () => {
+            unhear()
+            stop()
+          }
+        },
       })
     },
   )

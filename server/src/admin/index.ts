@@ -31,7 +31,7 @@ declare module 'fastify' {
 const families: FastifyPluginAsync[] = [adminPush, adminOrders, adminDispatch, adminHome, adminOnboarding, adminProfile, adminMaterials, adminMoments, adminDistribution, adminTeam, adminWallet, adminRecords, adminConsole]
 
 const admin: FastifyPluginAsync = async (app) => {
-  const operators = new OperatorService(app.db, app.clock, app.settings.operators)
+  const operators = new OperatorService(app.db, app.clock, app.settings.operators, (id) => app.push.operatorChanged(id))
   const audit = new AuditLog(app.db, app.clock)
   const routes: AdminRoute[] = app.adminRoutes
   // every route below declares who may call it; one that does not stops the server here

@@ -66,6 +66,19 @@ export function operatorRoutes(operators: OperatorService, audit: AuditLog): Fas
       async (request) => okMsg('密钥只显示这一次，请妥善保存', { key: await operators.newKey(Number(request.params.id), request.body?.label ?? '') }),
     )
 
+    app.get<WithId>('/operators/:id/keys', { config: adminOnly, schema: { params: IdParams } }, async (request) =>
+      ok({ list: await operators.keys(Number(request.params.id)) }),
+    )
+
+    app.post<{ Params: { id: string; key: string } }>(
+      '/operators/:id/keys/:key/revoke',
+      { config: adminOnly, schema: { params: Type.Object({ id: IdParams.properties.id, key: IdParams.properties.id }) } },
+      async (request) => {
+        const n = await operators.revokeKeys(Number(request.params.id), Number(request.params.key))
+        return okMsg(n ? '密钥已吊销' : '密钥已吊销过', null)
+      },
+    )
+
     // the names the log's filter offers, in the order of the route table
     app.get('/audit/actions', { config: adminOnly }, async () => ok({ list: Object.entries(ACTION_NAMES).map(([action, name]) => ({ action, name })) }))
 

@@ -20,7 +20,7 @@ export function sessionRoutes(operators: OperatorService, audit: AuditLog): Fast
         // a session that came with the request ends: the new one gets a new id
         const previous = cookieOf(request, SESSION_COOKIE)
         if (previous) await operators.endSession(previous)
-        const { operator, sessionId } = await operators.signIn(username, request.body.password)
+        const { operator, sessionId } = await operators.signIn(username, request.body.password, request.ip)
         await audit.write({ ...base, operatorId: operator.id, outcome: 'done' })
         reply.header('set-cookie', sessionCookie(sessionId, maxAge, secure))
         return okMsg('登录成功', { operator, csrf: csrfOf(sessionId) })

@@ -6,7 +6,11 @@ import { commandTarget } from './target.js'
 
 const { settings, file } = commandTarget('backup', 'pg_dump')
 backupDatabase(path.join(settings.dataDir, DATABASE_FILE), file, path.join(settings.dataDir, 'uploads')).then(
-  (r) => console.log(`backed up ${settings.dataDir} to ${r.file} (${r.bytes} bytes, migration ${r.migration}, ${r.uploads} uploads in ${r.file}.uploads)`),
+  (r) => {
+    console.log(`backed up ${settings.dataDir} to ${r.file} (${r.bytes} bytes, migration ${r.migration}, ${r.uploads} uploads in ${r.file}.uploads)`)
+    // writes committed while the copy was checked and the uploads copied are not in it
+    console.log(`the copy holds every write committed before ${r.committedBefore.toISOString()}`)
+  },
   (err: Error) => {
     console.error(`backup failed: ${err.message}`)
     process.exit(1)

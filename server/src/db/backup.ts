@@ -1,15 +1,16 @@
 // Copies of the embedded database, taken while the server serves (SQLite's online backup reads
 // a consistent picture of the file, WAL included, without stopping writers), each checked before
 // it counts, with the uploads beside it; and putting one back.
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import { migrations } from './migrations/index.js'
+import { runningServer } from './server-lock.js'
 
 export const DATABASE_FILE = 'kelvane.db'
-/** Written by a running server into its data folder; restore refuses while its process lives. */
-export const SERVER_LOCK = 'server.pid'
+export { runningServer, SERVER_LOCK } from './server-lock.js'
 
 export interface BackupCheck {
   ok: boolean
@@ -77,22 +78,27 @@ export interface BackupResult {
   bytes: number
   migration: string | null
   uploads: number
+  /** the copy holds every write committed before this moment (and any of the instant after it) */
+  committedBefore: Date
 }
 
 /**
- * Backs the database file up to `dest` by SQLite's online backup, checks the copy, and copies
- * the uploads beside it. A copy that fails its check is removed and the call rejects.
+ * The work that reads the whole file: the page copy and the integrity check. It runs in a worker
+ * thread (see copyOffThread), so a large database does not stall the server's requests.
  */
-export async function backupDatabase(source: string, dest: string, uploadsDir: string): Promise<BackupResult> {
-  if (!existsSync(source)) throw new Error(`there is no database at ${source}`)
-  await mkdir(path.dirname(dest), { recursive: true })
-  const partial = `${dest}.partial`
+export async function copyAndCheck(source: string, partial: string): Promise<{ check: BackupCheck; committedBefore: number }> {
   const db = new SQLite(source, { readonly: true, fileMustExist: true })
+  let committedBefore: number
   try {
-    // All pages in one step: a backup taken in small steps starts over whenever the server
-    // writes in between, and under steady writes it would never end. One step is one read
-    // transaction, which in WAL mode holds no writer up.
+    // The copy is read inside one read transaction opened here, so it is the database exactly
+    // as committed when it opens: whatever was committed before the moment taken just ahead of
+    // it is in the copy.
+    committedBefore = Date.now()
+    db.exec('BEGIN')
+    db.prepare('SELECT count(*) FROM sqlite_master').get()
+    // All pages in one step: in WAL mode the read transaction holds no writer up.
     await db.backup(partial, { progress: () => 0x7fffffff })
+    db.exec('COMMIT')
   } finally {
     db.close()
   }
@@ -104,7 +110,46 @@ export async function backupDatabase(source: string, dest: string, uploadsDir: s
     copy.close()
   }
   // a faithful copy of an older database is still a good copy: it needs only known migrations
-  const check = checkBackup(partial)
+  return { check: checkBackup(partial), committedBefore }
+}
+
+/**
+ * Runs copyAndCheck in a worker thread. The worker loads this module through tsx, as the server
+ * itself runs, whether or not the calling process was started with it.
+ */
+export function copyOffThread(source: string, partial: string): Promise<{ check: BackupCheck; committedBefore: number }> {
+  const boot = `
+    const { workerData, parentPort } = require('node:worker_threads')
+    import('tsx/esm/api')
+      .then((tsx) => { tsx.register(); return import(workerData.module) })
+      .then((m) => m.copyAndCheck(workerData.source, workerData.partial))
+      .then((r) => parentPort.postMessage({ ok: r }), (err) => parentPort.postMessage({ failed: String(err && err.message || err) }))
+  `
+  const worker = new Worker(boot, { eval: true, workerData: { module: import.meta.url, source, partial }, execArgv: [] })
+  return new Promise((resolve, reject) => {
+    worker.once('message', (m: { ok?: { check: BackupCheck; committedBefore: number }; failed?: string }) => (m.ok ? resolve(m.ok) : reject(new Error(m.failed))))
+    worker.once('error', reject)
+    worker.once('exit', (code) => reject(new Error(`the backup worker stopped (code ${code})`)))
+  })
+}
+
+/**
+ * Backs the database file up to `dest` by SQLite's online backup, checks the copy, and copies
+ * the uploads beside it. A copy that fails its check is removed and the call rejects. The reading
+ * and checking run off the event loop.
+ */
+export async function backupDatabase(source: string, dest: string, uploadsDir: string): Promise<BackupResult> {
+  if (!existsSync(source)) throw new Error(`there is no database at ${source}`)
+  await mkdir(path.dirname(dest), { recursive: true })
+  const partial = `${dest}.partial`
+  let done: { check: BackupCheck; committedBefore: number }
+  try {
+    done = await copyOffThread(source, partial)
+  } catch (err) {
+    await unlink(partial).catch(() => {})
+    throw err
+  }
+  const { check } = done
   if (!check.ok) {
     await unlink(partial).catch(() => {})
     throw new Error(`the copy failed its check: ${check.problems.join('; ')}`)
@@ -113,28 +158,45 @@ export async function backupDatabase(source: string, dest: string, uploadsDir: s
   const beside = uploadsBeside(dest)
   await rm(beside, { recursive: true, force: true })
   const uploads = await copyUploads(uploadsDir, beside)
-  return { file: dest, bytes: (await stat(dest)).size, migration: check.migration, uploads }
-}
-
-/** The process id of a server that holds the data folder, or null. */
-export function runningServer(dataDir: string): number | null {
-  const lock = path.join(dataDir, SERVER_LOCK)
-  if (!existsSync(lock)) return null
-  const pid = Number(readFileSync(lock, 'utf8').trim())
-  if (!Number.isInteger(pid) || pid <= 0) return null
-  try {
-    process.kill(pid, 0)
-    return pid
-  } catch (err) {
-    // EPERM: it lives, under another user
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null
-  }
+  return { file: dest, bytes: (await stat(dest)).size, migration: check.migration, uploads, committedBefore: new Date(done.committedBefore) }
 }
 
 export interface RestoreResult {
   /** where the database and uploads that were in place now are */
   keptAside: string | null
   migration: string | null
+  /** per table, the rows of the database moved aside that the backup lacks or holds otherwise; null: unreadable */
+  beyondBackup: Array<{ table: string; rows: number }> | null
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/**
+ * Per table, how many rows of `database` the copy `file` does not hold as they are: written or
+ * changed after the copy was taken. Tables and columns only one of them has are left out.
+ */
+export function rowsBeyond(database: string, file: string): Array<{ table: string; rows: number }> {
+  const db = new SQLite(database, { readonly: true, fileMustExist: true })
+  try {
+    db.prepare('ATTACH DATABASE ? AS copy').run(file)
+    const tables = (name: string) =>
+      (db.prepare(`SELECT name FROM ${name}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name`).all() as Array<{ name: string }>).map((r) => r.name)
+    const inCopy = new Set(tables('copy'))
+    const out: Array<{ table: string; rows: number }> = []
+    for (const table of tables('main')) {
+      if (!inCopy.has(table)) continue
+      const columns = (schema: string) => (db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).all(table, schema) as Array<{ name: string }>).map((r) => r.name)
+      const theirs = new Set(columns('copy'))
+      const common = columns('main').filter((c) => theirs.has(c)).map(quoted).join(', ')
+      if (!common) continue
+      const t = quoted(table)
+      const { n } = db.prepare(`SELECT count(*) AS n FROM (SELECT ${common} FROM main.${t} EXCEPT SELECT ${common} FROM copy.${t})`).get() as { n: number }
+      if (n > 0) out.push({ table, rows: n })
+    }
+    return out
+  } finally {
+    db.close()
+  }
 }
 
 /**
@@ -158,7 +220,15 @@ export async function restoreDatabase(file: string, dataDir: string, now = new D
   await copyFile(file, `${current}.restoring`)
   await rename(`${current}.restoring`, current)
   await copyUploads(uploadsBeside(file), path.join(dataDir, 'uploads'))
-  return { keptAside, migration: check.migration }
+  const aside = keptAside && path.join(keptAside, DATABASE_FILE)
+  let beyondBackup: RestoreResult['beyondBackup'] = []
+  try {
+    if (aside && existsSync(aside)) beyondBackup = rowsBeyond(aside, file)
+  } catch {
+    // the restore stands; only the comparison with what was moved aside could not be made
+    beyondBackup = null
+  }
+  return { keptAside, migration: check.migration, beyondBackup }
 }
 
 /** Copies made by the schedule, oldest first. */

@@ -6,7 +6,9 @@ import type { Database } from './types.js'
 import { requestClaims, storeClaim } from './request-ids.js'
 
 export const BUSY_MSG = '系统繁忙，请稍后重试'
-const ATTEMPTS = 5
+const ATTEMPTS = 8
+/** the longest wait between two tries, whatever their number */
+const MAX_BACKOFF_MS = 250
 /** First key of the advisory locks that queue one technician's money transactions. */
 const TECHNICIAN_LOCK = 7301
 
@@ -28,9 +30,9 @@ export interface TransactionOptions {
    */
   technicianId?: number
   /**
-   * PostgreSQL's read committed instead of serializable, for work whose every rule is held by a
-   * unique index or a conditional update of the row it changes: there a serializable check only
-   * fails parallel writers over the index pages they happen to share.
+   * PostgreSQL's default isolation instead of serializable, for a transaction whose every rule is
+   * kept by its own statements (a conditional upsert, a row lock) rather than by what it read: it
+   * then waits for a parallel writer of the same rows instead of failing against it.
    */
   readCommitted?: boolean
 }
@@ -107,14 +109,18 @@ function withClaim<T>(fn: (trx: Transaction<Database>) => Promise<T>): (trx: Tra
   }
 }
 
-async function retried<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, serializable = true): Promise<T> {
+/**
+ * Runs the transaction again after a lost race, waiting a random time below a bound that doubles
+ * at each try: parallel losers spread out instead of meeting again at the same moment.
+ */
+async function retrying<T>(db: Kysely<Database>, serializable: boolean, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let n = 1; ; n++) {
     try {
       return await attempt(db, serializable, fn)
     } catch (err) {
       if (!isRetryable(err)) throw err
       if (n >= ATTEMPTS) throw new Refusal(BUSY_MSG)
-      await new Promise((ok) => setTimeout(ok, Math.random() * 10 * n))
+      await new Promise((ok) => setTimeout(ok, Math.random() * Math.min(MAX_BACKOFF_MS, 4 * 2 ** n)))
     }
   }
 }
@@ -147,12 +153,13 @@ export async function inTransaction<T>(
 
 async function run<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>, opts: TransactionOptions): Promise<T> {
   if (!isPostgres(db)) return attempt(db, false, fn)
+  const serializable = !opts.readCommitted
   const id = opts.technicianId
-  if (id === undefined) return retried(db, fn, !opts.readCommitted)
+  if (id === undefined) return retrying(db, serializable, fn)
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
     try {
-      return await retried(conn, fn)
+      return await retrying(conn, serializable, fn)
     } finally {
       await sql`select pg_advisory_unlock(${sql.lit(TECHNICIAN_LOCK)}, ${sql.lit(Math.trunc(id))})`.execute(conn)
     }

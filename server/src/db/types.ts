@@ -336,6 +336,8 @@ export interface RequestIdsTable {
   technician_id: number
   request_id: string
   operation: string
+  /** sha256 of the route's parameters and body the id was first sent with; '' on older rows */
+  body_hash: Generated<string>
   created_at: number
 }
 

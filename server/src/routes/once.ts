@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../envelope.js'
 import { AlreadyDone, BAD_REQUEST_ID, REUSED_REQUEST_ID, requestClaims } from '../db/request-ids.js'
@@ -35,6 +36,13 @@ export function requestIdOf(request: FastifyRequest): string | undefined {
   return requestId
 }
 
+/** What the action was sent with, as a resend sends it again: the path's parameters and the body. */
+function bodyDigest(request: FastifyRequest): string {
+  return createHash('sha256')
+    .update(JSON.stringify([request.params ?? null, request.body ?? null]))
+    .digest('hex')
+}
+
 /**
  * Runs a signed-in technician's action at most once per request id: the id is stored in the
  * action's own transaction, and an id seen before answers the same success reply without
@@ -51,6 +59,7 @@ export async function once<T>(request: FastifyRequest, act: () => Promise<unknow
     technicianId: request.technicianId,
     requestId,
     operation: request.routeOptions.url ?? request.url,
+    bodyHash: bodyDigest(request),
     now: request.server.clock.now(),
     stored: false,
   }
@@ -58,8 +67,9 @@ export async function once<T>(request: FastifyRequest, act: () => Promise<unknow
     await requestClaims.run(claim, act)
   } catch (err) {
     if (!(err instanceof AlreadyDone)) throw err
-    // one id names one action; the same id on another path is a fault of the sender
+    // one id names one action; the same id on another path, or with another body, is a fault of the sender
     if (err.operation !== claim.operation) throw new Refusal(REUSED_REQUEST_ID)
+    if (err.bodyHash !== '' && err.bodyHash !== claim.bodyHash) throw new Refusal(REUSED_REQUEST_ID)
   }
   return reply()
 }

@@ -34,9 +34,12 @@ const push: FastifyPluginAsync = async (app) => {
     async (request) => {
       const webPush = app.settings.webPush
       if (!webPush) throw new Refusal(WEB_PUSH_OFF)
-      const { client_id: appClientId, endpoint, keys } = request.body
-      // the server posts to this address: only a push service it knows
-      if (!endpointAllowed(endpoint, webPush.endpointHosts)) throw new Refusal(BAD_SUBSCRIPTION)
+      const { client_id: appClientId, keys } = request.body
+      const endpoint = request.body.endpoint.trim()
+      // the server posts to this address: only a push service it knows, and nothing that
+      // could end up as a second header line or a log line of its own
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(endpoint) || !endpointAllowed(endpoint, webPush.endpointHosts)) throw new Refusal(BAD_SUBSCRIPTION)
       await saveSubscription(app.db, request.technicianId, appClientId, { endpoint, keys }, app.clock.now())
       return okMsg('已开启推送', null)
     },

@@ -142,7 +142,8 @@ export class HomeService {
         .set({ position: place.address, province: place.province, city: place.city, district: place.district, lat, lng, grid_cell: gridCell(lat, lng), position_time: now })
         .where('id', '=', technicianId)
         .execute()
-    })
+      // nothing read decides what is written: parallel reports wait for each other's row instead of failing
+    }, { readCommitted: true })
   }
 
   async signIn(technicianId: number, b: SignInBody) {

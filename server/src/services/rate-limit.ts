@@ -37,6 +37,19 @@ export async function takeAll(db: DbOrTrx, now: number, limits: Limit[]): Promis
   return true
 }
 
+/** Gives back one use of each limit that takeAll counted in the window holding now. */
+export async function giveBack(db: DbOrTrx, now: number, limits: Limit[]): Promise<void> {
+  for (const l of limits) {
+    await db
+      .updateTable('rate_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', rowKey(l.key, l.windowSeconds))
+      .where('window_start', '=', windowStart(now, l.windowSeconds))
+      .where('count', '>', 0)
+      .execute()
+  }
+}
+
 /** How many uses the window holding now has counted. */
 export async function used(db: DbOrTrx, now: number, key: string, windowSeconds: number): Promise<number> {
   const row = await db

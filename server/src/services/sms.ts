@@ -7,7 +7,7 @@ import { Refusal } from '../envelope.js'
 import { inTransaction } from '../db/transaction.js'
 import type { Settings } from '../settings.js'
 import { AliyunSmsProvider } from './sms/aliyun.js'
-import { pruneCounters, takeAll, used, type Limit } from './rate-limit.js'
+import { takeAll, used, type Limit } from './rate-limit.js'
 
 /** Delivers a text message with a sign-in code. */
 export interface SmsProvider {
@@ -97,20 +97,28 @@ export class SmsService {
     const hash = codeHash(mobile, code)
     const now = this.clock.now()
 
-    const issued = await inTransaction(this.db, async (trx) => {
-      const last = await trx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).executeTakeFirst()
-      if (last && now - last.created_at < this.limits.resendSeconds) return false
-      if (!(await takeAll(trx, now, this.sendLimits(mobile, ip)))) throw new Refusal(SMS_MSG.limited)
-      await pruneCounters(trx, now)
-      await trx
-        .insertInto('sms_codes')
-        .values({ mobile, code_hash: hash, expires_at: now + CODE_TTL_SECONDS, attempts: 0, created_at: now })
-        .onConflict((oc) =>
-          oc.column('mobile').doUpdateSet({ code_hash: hash, expires_at: now + CODE_TTL_SECONDS, attempts: 0, created_at: now }),
-        )
-        .execute()
-      return true
-    })
+    // Each rule here is one conditional write (the resend interval on the code's row, each limit
+    // on its counter), so read committed keeps them under parallel sends; serializable made every
+    // send fail against any other over the shared counters.
+    const issued = await inTransaction(
+      this.db,
+      async (trx) => {
+        const written = await trx
+          .insertInto('sms_codes')
+          .values({ mobile, code_hash: hash, expires_at: now + CODE_TTL_SECONDS, attempts: 0, created_at: now })
+          .onConflict((oc) =>
+            oc
+              .column('mobile')
+              .doUpdateSet({ code_hash: hash, expires_at: now + CODE_TTL_SECONDS, attempts: 0, created_at: now })
+              .where('sms_codes.created_at', '<=', now - this.limits.resendSeconds),
+          )
+          .executeTakeFirst()
+        if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false
+        if (!(await takeAll(trx, now, this.sendLimits(mobile, ip)))) throw new Refusal(SMS_MSG.limited)
+        return true
+      },
+      { readCommitted: true },
+    )
     if (!issued) throw new Refusal(SMS_MSG.tooFrequent)
 
     try {

@@ -15,6 +15,7 @@ import * as operators from './017_operators.js'
 import * as offlineAndWebPush from './020_offline_and_web_push.js'
 import * as operatorFeedNumbers from './021_operator_feed_numbers.js'
 import * as uploadRequestIds from './025_upload_request_ids.js'
+import * as requestIdDigest from './026_request_id_digest.js'
 import * as alarmRecordings from './027_alarm_recordings.js'
 import * as dispatch from './030_dispatch.js'
 
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '020_offline_and_web_push': offlineAndWebPush,
   '021_operator_feed_numbers': operatorFeedNumbers,
   '025_upload_request_ids': uploadRequestIds,
+  '026_request_id_digest': requestIdDigest,
   '027_alarm_recordings': alarmRecordings,
   '030_dispatch': dispatch,
 }

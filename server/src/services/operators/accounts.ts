@@ -3,14 +3,16 @@ import type { Clock } from '../../clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
 import { Refusal } from '../../envelope.js'
-import { takeAll, used } from '../rate-limit.js'
-import { dummyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword, type ScryptParams } from './passwords.js'
+import { giveBack, takeAll } from '../rate-limit.js'
+import { commonParams, dummyHash, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword, type ScryptParams } from './passwords.js'
 import { rolesOf, type Role } from './roles.js'
 
 export const WRONG_SIGN_IN = '用户名或密码错误'
 export const LOCKED_SIGN_IN = '尝试次数过多，请15分钟后再试'
 const LOCK_WINDOW = 15 * 60
 const LOCK_AFTER = 5
+/** attempts one address may make in the window, whatever names it tries */
+const ADDRESS_LIMIT = 30
 
 export interface OperatorView {
   id: number
@@ -38,6 +40,16 @@ function view(row: { id: number; username: string; name: string; roles: string; 
   return { id: Number(row.id), username: row.username, name: row.name, roles: rolesOf(row.roles), disabled: row.disabled === 1 }
 }
 
+export interface KeyView {
+  id: number
+  label: string
+  created_at: number
+  /** 0 while the key is in force */
+  revoked_at: number
+}
+
+export const NO_SUCH_KEY = '密钥不存在'
+
 export type SessionCheck = { operator: OperatorView } | { expired: true } | null
 
 /**
@@ -49,6 +61,8 @@ export class OperatorService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: SessionSettings,
+    /** told once an operator's sessions and keys have ended, or their roles changed */
+    private readonly changed: (operatorId: number) => void = () => {},
   ) {}
 
   private columns = ['id', 'username', 'name', 'roles', 'disabled'] as const
@@ -87,16 +101,21 @@ export class OperatorService {
     })
   }
 
-  /** Changes one account and ends all its sessions, in one transaction. */
+  /** Changes one account and, but for a new display name, ends all its sessions and API keys, in one transaction. */
   private async change(id: number, patch: { password_hash?: string; roles?: string; disabled?: number; name?: string }): Promise<OperatorView> {
-    return inTransaction(this.db, async (trx) => {
-      const result = await trx.updateTable('operators').set({ ...patch, updated_at: this.clock.now() }).where('id', '=', id).executeTakeFirst()
+    const ending = patch.password_hash !== undefined || patch.roles !== undefined || patch.disabled !== undefined
+    const now = this.clock.now()
+    const changed = await inTransaction(this.db, async (trx) => {
+      const result = await trx.updateTable('operators').set({ ...patch, updated_at: now }).where('id', '=', id).executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal('操作员不存在')
-      if (patch.password_hash !== undefined || patch.roles !== undefined || patch.disabled !== undefined) {
+      if (ending) {
         await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
+        await trx.updateTable('operator_keys').set({ revoked_at: now }).where('operator_id', '=', id).where('revoked_at', '=', 0).execute()
       }
       return this.byId(id, trx)
     })
+    if (ending) this.changed(id)
+    return changed
   }
 
   async setPassword(id: number, password: string): Promise<OperatorView> {
@@ -118,24 +137,28 @@ export class OperatorService {
 
   /**
    * Checks a name and password. An unknown name is checked against a dummy hash, so it answers
-   * the same words in the same time as a wrong password. Failures are counted per name in the
-   * shared counters; the fifth within the window locks the name for the rest of it.
+   * the same words in the same time as a wrong password. Each attempt is counted per name and per
+   * address in the shared counters before the password is checked, by one conditional write each,
+   * so a burst sent at once is judged no further than the limit, on every instance alike; a
+   * success gives its count back.
    */
-  async signIn(username: string, password: string): Promise<{ operator: OperatorView; sessionId: string }> {
-    const lockKey = `opsignin:${username.toLowerCase().slice(0, 64)}`
+  async signIn(username: string, password: string, address = ''): Promise<{ operator: OperatorView; sessionId: string }> {
     const now = this.clock.now()
-    if ((await used(this.db, now, lockKey, LOCK_WINDOW)) >= LOCK_AFTER) throw new Refusal(LOCKED_SIGN_IN)
+    const limits = [
+      { key: `opsignin-ip:${address.slice(0, 64)}`, windowSeconds: LOCK_WINDOW, max: ADDRESS_LIMIT },
+      { key: `opsignin:${username.toLowerCase().slice(0, 64)}`, windowSeconds: LOCK_WINDOW, max: LOCK_AFTER },
+    ]
+    // a locked name's attempt still counts against its address
+    if (!(await takeAll(this.db, now, limits))) throw new Refusal(LOCKED_SIGN_IN)
 
     const row = await this.db
       .selectFrom('operators')
       .select(['id', 'username', 'name', 'roles', 'disabled', 'password_hash'])
       .where('username', '=', username)
       .executeTakeFirst()
-    const verdict = await verifyPassword(password, row?.password_hash ?? (await dummyHash(this.settings.scrypt)), this.settings.scrypt)
-    if (!row || !verdict.ok || row.disabled === 1) {
-      await takeAll(this.db, now, [{ key: lockKey, windowSeconds: LOCK_WINDOW, max: LOCK_AFTER }])
-      throw new Refusal(WRONG_SIGN_IN)
-    }
+    const verdict = await verifyPassword(password, row?.password_hash ?? (await this.dummy()), this.settings.scrypt)
+    if (!row || !verdict.ok || row.disabled === 1) throw new Refusal(WRONG_SIGN_IN)
+    await giveBack(this.db, now, limits)
 
     const sessionId = token()
     const rehash = verdict.stale ? await hashPassword(password, this.settings.scrypt) : null
@@ -185,9 +208,33 @@ export class OperatorService {
     return key
   }
 
-  async revokeKeys(operatorId: number): Promise<number> {
-    const r = await this.db.updateTable('operator_keys').set({ revoked_at: this.clock.now() }).where('operator_id', '=', operatorId).where('revoked_at', '=', 0).executeTakeFirst()
-    return Number(r.numUpdatedRows)
+  /** The operator's keys, newest first: never the key itself, which is kept only as a hash. */
+  async keys(operatorId: number): Promise<KeyView[]> {
+    await this.byId(operatorId)
+    const rows = await this.db
+      .selectFrom('operator_keys')
+      .select(['id', 'label', 'created_at', 'revoked_at'])
+      .where('operator_id', '=', operatorId)
+      .orderBy('id', 'desc')
+      .execute()
+    return rows.map((r) => ({ id: Number(r.id), label: r.label, created_at: Number(r.created_at), revoked_at: Number(r.revoked_at) }))
+  }
+
+  /** Revokes one key of the operator (keyId) or all of them; answers how many were in force. */
+  async revokeKeys(operatorId: number, keyId?: number): Promise<number> {
+    await this.byId(operatorId)
+    let q = this.db.updateTable('operator_keys').set({ revoked_at: this.clock.now() }).where('operator_id', '=', operatorId).where('revoked_at', '=', 0)
+    if (keyId !== undefined) {
+      if (!Number.isSafeInteger(keyId)) throw new Refusal(NO_SUCH_KEY)
+      q = q.where('id', '=', keyId)
+    }
+    const n = Number((await q.executeTakeFirst()).numUpdatedRows)
+    if (keyId !== undefined && n === 0) {
+      const known = await this.db.selectFrom('operator_keys').select('id').where('id', '=', keyId).where('operator_id', '=', operatorId).executeTakeFirst()
+      if (!known) throw new Refusal(NO_SUCH_KEY)
+    }
+    if (n > 0) this.changed(operatorId)
+    return n
   }
 
   async byKey(key: string): Promise<OperatorView | null> {
@@ -200,6 +247,22 @@ export class OperatorService {
       .executeTakeFirst()
     if (!row || row.disabled === 1) return null
     return view(row)
+  }
+
+  private dummyFor: { params: ScryptParams; until: number } | null = null
+
+  /**
+   * The hash an unknown name is checked against, made with the parameters most stored hashes
+   * still have: after the cost setting is raised, the names not yet moved up answer a wrong
+   * password as fast as before, and an unknown name must cost the same.
+   */
+  private async dummy(): Promise<string> {
+    const now = this.clock.now()
+    if (!this.dummyFor || this.dummyFor.until < now) {
+      const rows = await this.db.selectFrom('operators').select('password_hash').execute()
+      this.dummyFor = { params: commonParams(rows.map((r) => r.password_hash)) ?? this.settings.scrypt, until: now + 300 }
+    }
+    return dummyHash(this.dummyFor.params)
   }
 
   async count(): Promise<number> {

@@ -10,12 +10,41 @@ export interface ScryptParams {
 export const DEFAULT_SCRYPT: ScryptParams = { logN: 15, r: 8, p: 1 }
 const KEY_LENGTH = 32
 
+/**
+ * scrypt runs on libuv's thread pool, which also reads the files the server sends (4 threads
+ * unless UV_THREADPOOL_SIZE says otherwise). A burst of sign-ins would take every thread for
+ * ~90 ms each and leave pages waiting: at most this many hashes run at once, the rest queue.
+ */
+export const HASHES_AT_ONCE = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2))
+
+let running = 0
+const queued: Array<() => void> = []
+/** The most hashes seen running at once, for tests and the benchmark. */
+export const hashing = { peak: 0 }
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((go) => queued.push(go))
+  else running++
+  hashing.peak = Math.max(hashing.peak, running)
+  try {
+    return await work()
+  } finally {
+    // the slot passes straight to the next in line, so running stays counted
+    const next = queued.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const N = 2 ** params.logN
-  return new Promise((ok, fail) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 }, (err, key) =>
-      err ? fail(err) : ok(key),
-    ),
+  return slot(
+    () =>
+      new Promise<Buffer>((ok, fail) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 }, (err, key) =>
+          err ? fail(err) : ok(key),
+        ),
+      ),
   )
 }
 
@@ -53,6 +82,22 @@ export async function verifyPassword(password: string, stored: string, current: 
   const ok = key.length === parsed.key.length && timingSafeEqual(key, parsed.key)
   const { logN, r, p } = parsed.params
   return { ok, stale: logN !== current.logN || r !== current.r || p !== current.p }
+}
+
+/** The parameters most of the given hashes were made with, or null when none can be read. */
+export function commonParams(stored: string[]): ScryptParams | null {
+  const counts = new Map<string, { params: ScryptParams; n: number }>()
+  for (const h of stored) {
+    const parsed = parse(h)
+    if (!parsed) continue
+    const key = `${parsed.params.logN}/${parsed.params.r}/${parsed.params.p}`
+    const seen = counts.get(key) ?? { params: parsed.params, n: 0 }
+    seen.n++
+    counts.set(key, seen)
+  }
+  let best: { params: ScryptParams; n: number } | null = null
+  for (const c of counts.values()) if (!best || c.n > best.n) best = c
+  return best?.params ?? null
 }
 
 const dummies = new Map<string, Promise<string>>()

@@ -4,6 +4,12 @@ import { inTransaction } from '../../db/transaction.js'
 import { Refusal } from '../../envelope.js'
 import { yuanText } from '../../money.js'
 
+/**
+ * Whether a number fits the integer columns (order status, a comment's moment and parent): on
+ * PostgreSQL a larger one fails the statement, where it must simply match nothing.
+ */
+const fitsInteger = (n: number) => Number.isSafeInteger(n) && Math.abs(n) <= 2147483647
+
 export interface OrderSearch {
   status?: number
   /** a mobile number, a technician's name, or "#id" */
@@ -43,10 +49,17 @@ export class ConsoleQueries {
         'orders.city',
         'orders.address',
       ])
-    if (s.status !== undefined) q = q.where('orders.order_status', '=', s.status)
+    const none = { list: [], next: null }
+    if (s.status !== undefined) {
+      if (!fitsInteger(s.status)) return none
+      q = q.where('orders.order_status', '=', s.status)
+    }
     if (s.technician) {
       const t = s.technician
-      if (/^#\d+$/.test(t)) q = q.where('orders.technician_id', '=', Number(t.slice(1)))
+      if (/^#\d+$/.test(t)) {
+        if (!fitsInteger(Number(t.slice(1)))) return none
+        q = q.where('orders.technician_id', '=', Number(t.slice(1)))
+      }
       else if (/^\d{11}$/.test(t)) q = q.where('technicians.mobile', '=', t)
       else q = q.where('technicians.realname', '=', t)
     }
@@ -134,6 +147,7 @@ export class ConsoleQueries {
 
   /** Removes a comment of that moment together with the replies under it; returns how many went. */
   async deleteMomentComment(momentId: number, commentId: number): Promise<number> {
+    if (!fitsInteger(momentId) || !fitsInteger(commentId)) throw new Refusal('评论不存在')
     return inTransaction(this.db, async (trx) => {
       const gone = await trx.deleteFrom('moment_comments').where('id', '=', commentId).where('moment_id', '=', momentId).executeTakeFirst()
       if (Number(gone.numDeletedRows) !== 1) throw new Refusal('评论不存在')

@@ -178,6 +178,19 @@ export class PushHub {
     this.tellEveryInstance(ended)
   }
 
+  private readonly operatorListeners = new Set<(operatorId: number) => void>()
+
+  /** Hears, on every instance, that an operator's sign-ins, keys or roles changed. */
+  onOperatorChanged(listener: (operatorId: number) => void): () => void {
+    this.operatorListeners.add(listener)
+    return () => this.operatorListeners.delete(listener)
+  }
+
+  /** An operator's sessions or keys ended, or their roles changed: their console streams close. */
+  operatorChanged(operatorId: number): void {
+    this.tellEveryInstance({ operatorId })
+  }
+
   /** Closes this instance's streams at once, and has the others told. */
   private tellEveryInstance(message: StreamControl): void {
     this.closeStreams(message)
@@ -188,6 +201,10 @@ export class PushHub {
   }
 
   private closeStreams(message: StreamControl): void {
+    if ('operatorId' in message) {
+      for (const listener of [...this.operatorListeners]) listener(message.operatorId)
+      return
+    }
     const matches = (h: StreamHandle, clientId: string) =>
       'tokenHash' in message
         ? h.tokenHash === message.tokenHash

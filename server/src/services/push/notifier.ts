@@ -10,7 +10,7 @@ export const STREAM_CONTROL_CHANNEL = 'kelvane_push_control'
 /** the operator console's feed has events committed */
 export const OPERATOR_FEED_CHANNEL = 'kelvane_operator_feed'
 
-export type StreamControl = { tokenHash: string } | { technicianId: number } | { clientId: string; boundTo: number }
+export type StreamControl = { tokenHash: string } | { technicianId: number } | { clientId: string; boundTo: number } | { operatorId: number }
 
 export interface PushSignals {
   /** the client id has events committed since it was last told */

@@ -26,11 +26,12 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[]): boo
   } catch {
     return false
   }
-  if (url.username || url.password) return false
+  // what the browser sends is pushed to in the clear otherwise, whatever the setting lists
+  if (url.protocol !== 'https:' || url.username || url.password) return false
   return hosts.some((entry) => {
     if (entry.includes('://')) return url.origin === new URL(entry).origin
     const host = entry.toLowerCase()
-    return url.protocol === 'https:' && (url.hostname === host || url.hostname.endsWith('.' + host))
+    return url.hostname === host || url.hostname.endsWith('.' + host)
   })
 }
 
