@@ -96,6 +96,7 @@ describe('pushes on the phone', () => {
     ['without google-services.json', false],
   ])('on Android with a JPush app key (%s) the login gets jpush:<registration id> and FCM is never asked', async (_what, googleServices) => {
     const { p, fake, state } = await phone({ state: { jpushConfigured: true, googleServices } })
+    await p.push.agree!()
     expect(await p.push.getClientInfo()).toEqual({ clientid: `jpush:${state.jpushRegistrationId}` })
     expect(clientIdFor('jpush', 'x')).toBe('jpush:x')
     expect(fake.push.requestPermissions).toHaveBeenCalled()
@@ -117,7 +118,26 @@ describe('pushes on the phone', () => {
     const f = fakeNativePlugins({ state: { jpushConfigured: true } })
     f.fake.jpush.register.mockRejectedValueOnce(new Error('no network'))
     const p = await createNativePlatform(f.plugins, { chooseSource: async () => 'album' })
+    await flushPromises()
+    await p.push.agree!()
     expect(await p.push.getClientInfo()).toEqual({ clientid: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  })
+
+  it('JPush waits for the privacy consent of the login, once on each installation', async () => {
+    const backing = new Map<string, string>()
+    const first = await phone({ state: { jpushConfigured: true }, backing })
+    await flushPromises()
+    expect(first.fake.jpush.register).not.toHaveBeenCalled()
+    expect(first.p.push.getClientIdSync()).toBe('')
+    await first.p.push.agree!()
+    expect(first.fake.jpush.register).toHaveBeenCalledTimes(1)
+    expect(first.p.push.getClientIdSync()).toBe(`jpush:${first.state.jpushRegistrationId}`)
+    await first.p.storage.flush()
+
+    // the next launch registers at once
+    const again = await phone({ state: { jpushConfigured: true }, backing })
+    await flushPromises()
+    expect(again.fake.jpush.register).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -72,6 +72,11 @@ export interface PushPort {
   getClientIdSync(): string
   onReceive(handler: (msg: PushMessage) => void): void
   onClick(handler: (msg: PushMessage) => void): void
+  /**
+   * The technician agreed to the privacy policy (the login's box): a push service that waits for
+   * that registers now. Settles once it has answered, or given up waiting.
+   */
+  agree?(): Promise<void>
 }
 
 export interface LocalNotification {

@@ -15,6 +15,8 @@ import { pushKind, type PushKind } from '../push-kind'
 export const NATIVE_CID_KEY = '__kelvane_push_native_cid'
 /** How long the login waits for the push service's token before it signs in without one. */
 export const REGISTER_WAIT_MS = 10000
+/** Set once the technician has agreed to the privacy policy at login. */
+export const PUSH_CONSENT_KEY = '__kelvane_push_consent'
 
 export type { PushKind }
 
@@ -74,6 +76,7 @@ export interface NativePushDeps {
 }
 
 export interface NativePush extends PushPort {
+  agree(): Promise<void>
   notify(n: LocalNotification): void
   /** Settles once registration has answered (or failed). */
   ready: Promise<void>
@@ -143,16 +146,14 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     return status?.googleServices ? 'fcm' : null
   }
 
-  void (async () => {
+  // JPush collects device data from its start, which China's rules on personal information allow
+  // only after the technician has agreed to the privacy policy: until the login's "我已阅读并同意"
+  // (once on each installation) it waits. APNs and FCM register at launch as before.
+  const consented = () => deps.storage.getItem(PUSH_CONSENT_KEY) === '1' || clientId.startsWith('jpush:')
+  let awaitingConsent: (() => Promise<void>) | null = null
+
+  async function register(service: 'jpush' | 'fcm' | 'apns'): Promise<void> {
     try {
-      const service = platform === 'android' ? await androidService() : 'apns'
-      if (platform === 'android') {
-        for (const c of KIND_CHANNELS) {
-          await push.createChannel({ id: c.id, name: c.name, importance: 5, visibility: 1, vibration: true, sound: soundFile(c.id) })
-        }
-        await localNotifications.createChannel({ id: MESSAGE_CHANNEL.id, name: MESSAGE_CHANNEL.name, importance: 4, visibility: 1, vibration: true })
-      }
-      if (!service) return failed()
       // Android 13 and later ask before any notification, whichever service brings it
       const perm = await push.requestPermissions()
       if (perm.receive !== 'granted') {
@@ -164,10 +165,36 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     } catch {
       failed()
     }
+  }
+
+  void (async () => {
+    try {
+      const service = platform === 'android' ? await androidService() : 'apns'
+      if (platform === 'android') {
+        for (const c of KIND_CHANNELS) {
+          await push.createChannel({ id: c.id, name: c.name, importance: 5, visibility: 1, vibration: true, sound: soundFile(c.id) })
+        }
+        await localNotifications.createChannel({ id: MESSAGE_CHANNEL.id, name: MESSAGE_CHANNEL.name, importance: 4, visibility: 1, vibration: true })
+      }
+      if (!service) return failed()
+      if (service === 'jpush' && !consented()) {
+        awaitingConsent = () => register(service)
+        return
+      }
+      await register(service)
+    } catch {
+      failed()
+    }
   })()
 
   return {
     ready,
+    async agree() {
+      deps.storage.setItem(PUSH_CONSENT_KEY, '1')
+      const start = awaitingConsent
+      awaitingConsent = null
+      if (start) await Promise.race([start(), new Promise((r) => setTimeout(r, deps.waitMs ?? REGISTER_WAIT_MS))])
+    },
     async getClientInfo() {
       if (!clientId || !clientId.includes(':')) {
         await Promise.race([ready, new Promise((r) => setTimeout(r, deps.waitMs ?? REGISTER_WAIT_MS))])
