@@ -27,6 +27,8 @@ echo "== app"
 npm run test -w app
 echo "== phone projects in step with the build"
 bash scripts/check-native-sync.sh
+echo "== phone plugins' Java compiles"
+node app/scripts/check-java.mjs
 echo "== console"
 npm run test -w console
 echo "== browser journeys"
