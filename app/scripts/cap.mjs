@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the Capacitor command-line tools, which need Node 22 or later, on the Node 24 of the
-// project's scripts/node24 (the `node` package of the npm registry, installed there on first use),
-// so they run the same on a machine whose own Node is 20. That package sits outside the
+// Runs the Capacitor command-line tools, which need Node 22 or later, on the machine's Node when it
+// is that, else on the Node 24 of the project's scripts/node24 (the `node` package of the npm
+// registry, installed there on first use). That package sits outside the
 // workspaces on purpose: as a dependency of app/ its `node` would come first on the PATH of every
 // npm script.
 //
@@ -30,9 +30,11 @@ function bin(pkg, file) {
 }
 
 function tool(name, args) {
-  if (!existsSync(node24)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolDir })
+  // a Node 22 or later of the machine's own does, and nothing is installed for it
+  const own = Number(process.versions.node.split('.')[0]) >= 22
+  if (!own && !existsSync(node24)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolDir })
   const entry = name === 'cap' ? bin('@capacitor/cli', 'bin/capacitor') : bin('@capacitor/assets', 'bin/capacitor-assets')
-  run(node24, [entry, ...args])
+  run(own ? process.execPath : node24, [entry, ...args])
 }
 
 /** The address the phone apps talk to: set at build time, and never the app's own origin. */
