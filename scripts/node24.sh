@@ -25,17 +25,17 @@ ln -s "$node24" "$bin24/node"
 sqlite="$root/node_modules/better-sqlite3"
 slot() { echo "$sqlite/lib/binding/node-v$("$1" -p 'process.versions.modules + "-" + process.platform + "-" + process.arch')"; }
 loads() { "$1" -e 'process.dlopen({ exports: {} }, process.argv[1])' "$2" >/dev/null 2>&1; }
+# copied beside, then renamed, so a Node that loads the module meanwhile never finds half a file
+place() { mkdir -p "$(slot "$2")"; cp "$1" "$(slot "$2")/better_sqlite3.node.tmp"; mv "$(slot "$2")/better_sqlite3.node.tmp" "$(slot "$2")/better_sqlite3.node"; }
 
 if [ -d "$sqlite" ]; then
   # npm install builds into build/Release, which the loader tries first whatever Node asks:
-  # move that build to its Node's slot, copying before removing so it is always found
+  # move that build to its Node's slot, placing before removing so it is always found
   built="$sqlite/build/Release/better_sqlite3.node"
   if [ -f "$built" ]; then
     for n in node "$node24"; do
       if loads "$n" "$built"; then
-        mkdir -p "$(slot "$n")"
-        cp "$built" "$(slot "$n")/better_sqlite3.node.tmp"
-        mv "$(slot "$n")/better_sqlite3.node.tmp" "$(slot "$n")/better_sqlite3.node"
+        place "$built" "$n"
         rm -f "$built"
         break
       fi
@@ -50,9 +50,7 @@ if [ -d "$sqlite" ]; then
       || { tail -40 "$work/build.log" >&2; rm -rf "$work"; exit 1; }
     loads "$node24" "$work/build/Release/better_sqlite3.node" \
       || { echo "node24: the build does not load on Node 24" >&2; rm -rf "$work"; exit 1; }
-    mkdir -p "$(slot "$node24")"
-    cp "$work/build/Release/better_sqlite3.node" "$(slot "$node24")/better_sqlite3.node.tmp"
-    mv "$(slot "$node24")/better_sqlite3.node.tmp" "$(slot "$node24")/better_sqlite3.node"
+    place "$work/build/Release/better_sqlite3.node" "$node24"
     rm -rf "$work"
   fi
 fi
