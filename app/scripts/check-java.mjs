@@ -64,7 +64,7 @@ function tokenize(src) {
     if (/[A-Za-z0-9_$]/.test(c)) {
       let j = i
       while (j < n && /[A-Za-z0-9_$.]/.test(src[j])) j++
-      // a trailing dot belongs to what follows (`Foo.` then `class`) only in odd code; keep it simple
+      // a qualified name (`android.webkit.WebView`, `this.bridge`) stays one token
       out.push(src.slice(i, j)); i = j; continue
     }
     if (c === '.' && src.startsWith('...', i)) { out.push('...'); i += 3; continue }
@@ -102,7 +102,7 @@ function dropAnnotations(tokens) {
   return out
 }
 
-function join_(tokens) {
+function render(tokens) {
   let s = ''
   for (const tk of tokens) {
     const glue = /^[\w$"'@]/.test(tk) && /[\w$"')\]>]$/.test(s) ? ' ' : /^[\w$"]/.test(tk) && /[,=]$/.test(s) ? ' ' : ''
@@ -125,7 +125,7 @@ function typeBody(t, i, kind, name) {
       if (t[i] === '(') { const e = skipBalanced(t, i); consts.push(...t.slice(i, e)); i = e; continue }
       consts.push(t[i]); i++
     }
-    parts.push(join_(consts) + ';')
+    parts.push(render(consts) + ';')
     if (t[i] === ';') i++
   }
   const inInterface = kind === 'interface' || kind === '@interface'
@@ -152,14 +152,14 @@ function typeBody(t, i, kind, name) {
       // an annotation element with its default value
       let k = j
       while (k < t.length && t[k] !== ';') k = t[k] === '{' || t[k] === '(' ? skipBalanced(t, k) : k + 1
-      parts.push(join_([...header, ...t.slice(j, k)]) + ';')
+      parts.push(render([...header, ...t.slice(j, k)]) + ';')
       i = k + 1
       continue
     }
     if (typeAt >= 0 && t[j] === '{') {
       const nk = header[typeAt - 1] === '@' ? '@interface' : header[typeAt]
       const [body, end] = typeBody(t, j + 1, nk, header[typeAt + 1])
-      if (visible) parts.push(join_(header) + ' {\n' + body + '\n}')
+      if (visible) parts.push(render(header) + ' {\n' + body + '\n}')
       i = end
       continue
     }
@@ -174,11 +174,11 @@ function typeBody(t, i, kind, name) {
           // a constructor keeps its super(…) call, since the parent may have no other; a this(…)
           // goes, since the constructor it names may be private
           if (t[j + 1] === 'super' && t[j + 2] === '(' && t[j + 3] !== ')') {
-            first = join_(t.slice(j + 1, skipBalanced(t, j + 2))) + '; '
+            first = render(t.slice(j + 1, skipBalanced(t, j + 2))) + '; '
             callsSuper = true
           }
         }
-        if (visible) parts.push(join_(header) + ` { ${first}throw new UnsupportedOperationException(); }`)
+        if (visible) parts.push(render(header) + ` { ${first}throw new UnsupportedOperationException(); }`)
       }
       i = end
       continue
@@ -190,16 +190,16 @@ function typeBody(t, i, kind, name) {
       const init = t.slice(j + 1, k)
       if (visible) {
         const constant = header.includes('final') && init.length === 1 && LITERAL.test(init[0])
-        if (constant || inInterface) parts.push(join_([...header, '=', ...init]) + ';')
-        else parts.push(join_(header.filter((tk) => tk !== 'final')) + ';')
+        if (constant || inInterface) parts.push(render([...header, '=', ...init]) + ';')
+        else parts.push(render(header.filter((tk) => tk !== 'final')) + ';')
       }
       i = k + 1
       continue
     }
     // `;`: an abstract or interface method, or a field with no initializer
     if (paren >= 0) {
-      if (visible) parts.push(join_(header) + ';')
-    } else if (visible) parts.push(join_(header.filter((tk) => tk !== 'final')) + ';')
+      if (visible) parts.push(render(header) + ';')
+    } else if (visible) parts.push(render(header.filter((tk) => tk !== 'final')) + ';')
     i = j + 1
   }
   // Subclasses' constructors lose their super(…) calls with the bodies.
@@ -215,7 +215,7 @@ export function apiOf(src) {
   const imports = []
   let pkg = ''
   while (i < t.length) {
-    if (t[i] === 'package') { let j = i; while (t[j] !== ';') j++; pkg = join_(t.slice(i, j)) + ';'; i = j + 1; continue }
+    if (t[i] === 'package') { let j = i; while (t[j] !== ';') j++; pkg = render(t.slice(i, j)) + ';'; i = j + 1; continue }
     if (t[i] === 'import') { let j = i; while (t[j] !== ';') j++; imports.push(t.slice(i + 1, j)); i = j + 1; continue }
     break
   }
@@ -228,7 +228,7 @@ export function apiOf(src) {
     const typeAt = header.findIndex((tk, k) => TYPE_WORDS.has(tk) || (tk === 'interface' && header[k - 1] === '@'))
     const kind = header[typeAt - 1] === '@' ? '@interface' : header[typeAt]
     const [body, end] = typeBody(t, j + 1, kind, header[typeAt + 1])
-    types.push(join_(header) + ' {\n' + body + '\n}')
+    types.push(render(header) + ' {\n' + body + '\n}')
     i = end
   }
   const text = types.join('\n\n')
@@ -236,7 +236,7 @@ export function apiOf(src) {
   for (const imp of imports) {
     const words = imp.filter((w) => w !== 'static')
     const last = words.join('').split('.').pop()
-    if (last === '*' || used.has(last)) head.push(`import ${join_(imp)};`)
+    if (last === '*' || used.has(last)) head.push(`import ${render(imp)};`)
   }
   return [pkg, ...head, '', text, ''].join('\n')
 }
