@@ -43,6 +43,7 @@ public class AlipayPlugin: CAPPlugin, CAPBridgedPlugin {
     @objc func pay(_ call: CAPPluginCall) {
         #if KELVANE_ALIPAY_SDK
         let orderString = call.getString("orderString") ?? ""
+        let scheme = self.scheme
         if scheme.isEmpty {
             call.reject(AlipayPlugin.notConfigured, "NOT_CONFIGURED")
             return
@@ -51,7 +52,6 @@ public class AlipayPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("orderString is required")
             return
         }
-        let scheme = self.scheme
         DispatchQueue.main.async {
             // a payment still waiting (its screen was left) is over: only one cashier at a time
             self.finish(["resultStatus": "6001"])
