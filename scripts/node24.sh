@@ -17,10 +17,8 @@ if [ ! -x "$node24" ] || [ -z "$(headers)" ]; then
   (cd "$tool" && npm ci --no-audit --no-fund --loglevel=error)
 fi
 nodedir="$(dirname "$(dirname "$(headers)")")"
-bin24="$(mktemp -d "${TMPDIR:-/tmp}/kelvane-node24-XXXXXX")"
-trap 'rm -rf "$bin24"' EXIT
-# `node` alone on this PATH entry: the package's folder also holds its own copy of npm's bin links
-ln -s "$node24" "$bin24/node"
+# the package's bin folder holds `node` alone, so nothing else of the machine's is shadowed
+bin24="$(dirname "$node24")"
 
 sqlite="$root/node_modules/better-sqlite3"
 slot() { echo "$sqlite/lib/binding/node-v$("$1" -p 'process.versions.modules + "-" + process.platform + "-" + process.arch')"; }
