@@ -253,15 +253,17 @@ function capacitorApi(outDir) {
 
 // ---- the compile -----------------------------------------------------------------------------
 
-export function checkJava(roots = sourceRoots()) {
+/** 0 when every file compiles; `quiet` keeps javac's and this check's lines to itself (tests). */
+export function checkJava(roots = sourceRoots(), { quiet = false } = {}) {
+  const say = quiet ? () => {} : (line) => console.error(line)
   const javac = spawnSync('javac', ['-version'], { encoding: 'utf8' })
   if (javac.error) {
-    console.error('check-java: javac not found (apt-get install -y default-jdk-headless)')
+    say('check-java: javac not found (apt-get install -y default-jdk-headless)')
     return 127
   }
   const files = roots.flatMap(javaFiles)
   if (files.length === 0) {
-    console.error('check-java: no Java sources found')
+    say('check-java: no Java sources found')
     return 1
   }
   const work = mkdtempSync(join(tmpdir(), 'kelvane-java-'))
@@ -274,13 +276,13 @@ export function checkJava(roots = sourceRoots()) {
       'javac',
       ['--release', '17', '-Xlint:all', '-Xlint:-options', '-Xlint:-processing', '-proc:none', '-implicit:none',
         '-encoding', 'UTF-8', '-sourcepath', sourcepath, '-d', join(work, 'classes'), ...files],
-      { stdio: 'inherit' },
+      { stdio: quiet ? 'ignore' : 'inherit' },
     )
     if (r.status !== 0) {
-      console.error(`check-java: compile failed (${files.length} files in ${roots.length} source roots)`)
+      say(`check-java: compile failed (${files.length} files in ${roots.length} source roots)`)
       return r.status ?? 1
     }
-    console.log(`check-java: ${files.length} Java files compile (${roots.map((r) => relative(appDir, r)).join(', ')})`)
+    if (!quiet) console.log(`check-java: ${files.length} Java files compile (${roots.map((r) => relative(appDir, r)).join(', ')})`)
     return 0
   } finally {
     rmSync(work, { recursive: true, force: true })

@@ -67,7 +67,7 @@ public class DemoPlugin extends Plugin {
   public void run(PluginCall call) { ${body} }
 }`,
     )
-    return checkJava([dir])
+    return checkJava([dir], { quiet: true })
   }
 
   it('passes a plugin that uses Capacitor as it is', () => {
