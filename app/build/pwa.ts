@@ -1,7 +1,7 @@
 // The installable web app: its manifest and its service worker (src/sw/sw.ts, bundled with
 // Workbox's modules, so nothing is fetched from elsewhere), precaching every file of the build.
 import { VitePWA } from 'vite-plugin-pwa'
-import type { PluginOption } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
 
 export const THEME_COLOR = '#ffffff'
 
@@ -37,7 +37,24 @@ export function installable(): PluginOption {
       globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,jpeg,gif,webp,woff2,mp3,json,wasm,bcmap,pfb,ttf,ftl}'],
       globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'sw.js'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      buildPlugins: { vite: [oneFileWorker()] },
     },
     devOptions: { enabled: false },
   })
+}
+
+/**
+ * The worker's own build asks for one file with Rollup's `inlineDynamicImports`, which Vite 8's
+ * bundler reads as deprecated and warns about at every build: ask for it in the current words.
+ */
+function oneFileWorker(): Plugin {
+  return {
+    name: 'kelvane-sw-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return
+      const { inlineDynamicImports, ...rest } = output as typeof output & { inlineDynamicImports?: boolean }
+      config.build!.rollupOptions!.output = { ...rest, codeSplitting: !inlineDynamicImports }
+    },
+  }
 }

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs the Capacitor command-line tools, which need Node 22, on the Node 22 of scripts/cap-node
-// (the `node` package of the npm registry, installed there on first use). That package sits
-// outside the workspaces on purpose: as a dependency of app/ its `node` would come first on the
-// PATH of every npm script, and the server's native modules are built for the machine's Node 20.
+// Runs the Capacitor command-line tools, which need Node 22 or later, on the machine's Node when it
+// is that, else on the Node 24 of the project's scripts/node24 (the `node` package of the npm
+// registry, installed there on first use). That package sits outside the
+// workspaces on purpose: as a dependency of app/ its `node` would come first on the PATH of every
+// npm script.
 //
 //   node scripts/cap.mjs sync            builds the app (on this Node) and syncs both phone projects
 //   node scripts/cap.mjs cap <args…>     any `cap` command
@@ -14,8 +15,8 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const toolDir = resolve(appDir, 'scripts/cap-node')
-const node22 = resolve(toolDir, 'node_modules/node/bin/node')
+const toolDir = resolve(appDir, '../scripts/node24')
+const node24 = resolve(toolDir, 'node_modules/node/bin/node')
 const require = createRequire(resolve(appDir, 'package.json'))
 
 function run(cmd, args, opts = {}) {
@@ -29,9 +30,11 @@ function bin(pkg, file) {
 }
 
 function tool(name, args) {
-  if (!existsSync(node22)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolDir })
+  // a Node 22 or later of the machine's own does, and nothing is installed for it
+  const own = Number(process.versions.node.split('.')[0]) >= 22
+  if (!own && !existsSync(node24)) run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: toolDir })
   const entry = name === 'cap' ? bin('@capacitor/cli', 'bin/capacitor') : bin('@capacitor/assets', 'bin/capacitor-assets')
-  run(node22, [entry, ...args])
+  run(own ? process.execPath : node24, [entry, ...args])
 }
 
 /** The address the phone apps talk to: set at build time, and never the app's own origin. */

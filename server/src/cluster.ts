@@ -7,7 +7,7 @@ import { hostname } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings, SettingsError } from './settings.js'
-import { openSettingsDatabase, prepareDatabase } from './startup.js'
+import { demoOperatorsLine, openSettingsDatabase, prepareDatabase } from './startup.js'
 
 const RESTART_DELAY_MS = 1_000
 /** a worker that dies this soon after starting waits longer each time (the database is down, say) */
@@ -46,11 +46,15 @@ async function primary(): Promise<void> {
   }
 
   const db = openSettingsDatabase(settings)
+  let demoOperators: string[]
   try {
-    await prepareDatabase(db, settings)
+    ;({ demoOperators } = await prepareDatabase(db, settings))
   } finally {
     await db.destroy()
   }
+  // the instances print their own banners; the seeding, and so the operators' line, is the primary's
+  const operators = demoOperatorsLine(settings, demoOperators)
+  console.log(`\nKelvane cluster (${settings.mode}): ${instances} instances on http://${settings.host}:${settings.port}${operators ? `\n${operators}` : ''}\n`)
 
   cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts') })
   let stopping = false

@@ -6,7 +6,7 @@ import { DISPATCH_DEMO_TECHNICIANS } from './demo/dispatch.js'
 import { systemClock } from './clock.js'
 import { scheduledBackup } from './db/backup.js'
 import { FolderInUse, takeServerLock } from './db/server-lock.js'
-import { openSettingsDatabase, prepareDatabase } from './startup.js'
+import { demoOperatorsLine, openSettingsDatabase, prepareDatabase } from './startup.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { gracefulShutdown } from './shutdown.js'
 
@@ -92,7 +92,8 @@ async function main(): Promise<void> {
     if (settings.devSmsFile) lines.push(`  other numbers: their SMS codes are appended to ${settings.devSmsFile} as "<mobile> <code>"`)
     else lines.push('  other numbers: their SMS codes are printed here as "[dev sms] <mobile> code <code>"')
     lines.push('  console:    /console/ at that address')
-    if (demoOperators.length) lines.push(`  operators:  ${demoOperators.join(', ')} (one per role), password ${settings.operators.demoPassword} unless changed`)
+    const operators = demoOperatorsLine(settings, demoOperators)
+    if (operators) lines.push(operators)
     if (settings.operators.bootstrapKey) lines.push('  scripts:    OPERATOR_BOOTSTRAP_KEY is an all-roles API key (Authorization: Bearer …)')
   }
   if (settings.mode === 'production') {

@@ -16,6 +16,12 @@ export function openSettingsDatabase(settings: Settings): Db {
 }
 
 /** Migrates, and in development adds the demo data and operators; answers what it did. */
+/** The banner's line naming the demo operators seeded at start, or null when there are none. */
+export function demoOperatorsLine(settings: Settings, demoOperators: string[]): string | null {
+  if (!demoOperators.length) return null
+  return `  operators:  ${demoOperators.join(', ')} (one per role), password ${settings.operators.demoPassword} unless changed`
+}
+
 export async function prepareDatabase(db: Db, settings: Settings): Promise<{ applied: string[]; demoOperators: string[] }> {
   const applied = await migrate(db)
   if (settings.mode === 'development' && settings.demoMobile) {

@@ -3,10 +3,13 @@ import PackageDescription
 import Foundation
 
 // Alipay ships its iOS SDK as a download from its open platform, not as a Swift package. Put
-// AlipaySDK.xcframework (and its AlipaySDK.bundle) into ios/Frameworks/ and the plugin builds
-// against it; without it the plugin still builds and every payment answers "未配置".
+// AlipaySDK.xcframework into ios/Frameworks/ and its AlipaySDK.bundle (the cashier's pictures and
+// texts) into ios/Sources/AlipayPlugin/Resources/, and the plugin builds against them; without the
+// framework the plugin still builds and every payment answers "未配置".
 let sdk = "ios/Frameworks/AlipaySDK.xcframework"
 let hasSDK = FileManager.default.fileExists(atPath: Context.packageDirectory + "/" + sdk)
+let resources = "Resources/AlipaySDK.bundle"
+let hasResources = FileManager.default.fileExists(atPath: Context.packageDirectory + "/ios/Sources/AlipayPlugin/" + resources)
 
 let package = Package(
     name: "KelvaneCapacitorAlipay",
@@ -25,6 +28,7 @@ let package = Package(
                 .product(name: "Cordova", package: "capacitor-swift-pm")
             ] + (hasSDK ? [.target(name: "AlipaySDK")] : []),
             path: "ios/Sources/AlipayPlugin",
+            resources: hasSDK && hasResources ? [.copy(resources)] : [],
             swiftSettings: hasSDK ? [.define("KELVANE_ALIPAY_SDK")] : [],
             linkerSettings: hasSDK ? [.linkedFramework("CoreMotion"), .linkedFramework("SystemConfiguration"), .linkedLibrary("z"), .linkedLibrary("c++")] : []
         )

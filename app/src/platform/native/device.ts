@@ -1,5 +1,5 @@
 // The dialler, the map app, the system browser, Alipay and WeChat on a phone.
-import type { MapPort, PaymentPort, Platform, Position, SharePort } from '../types'
+import type { MapPort, PaymentAnswer, PaymentPort, Platform, Position, SharePort } from '../types'
 import { dialString } from '../web/phone'
 import { amapMarkerUrl } from '../web/position'
 import type { NativePlugins } from './plugins'
@@ -69,11 +69,24 @@ export function nativePayment(plugins: Pick<Plugins, 'alipay'>, sandbox: (orderS
       // the development server's sandbox orders are paid on its own page, as in the browser
       const dev = sandbox(req.orderString)
       if (dev) return dev.pay(req)
-      try {
-        return alipayAnswer((await plugins.alipay.pay({ orderString: req.orderString })).resultStatus)
-      } catch {
+      const signal = req.signal
+      if (signal?.aborted) return { ok: false, cancelled: true }
+      const answer = plugins.alipay.pay({ orderString: req.orderString }).then(
+        (r) => alipayAnswer(r.resultStatus),
         // not set up ("未配置") or the SDK failed: a failure, never a payment
-        return { ok: false }
+        (): PaymentAnswer => ({ ok: false }),
+      )
+      if (!signal) return answer
+      // the checkout was left (the back key): it is cancelled here, whatever the cashier does later
+      let onAbort = () => {}
+      const aborted = new Promise<PaymentAnswer>((resolve) => {
+        onAbort = () => resolve({ ok: false, cancelled: true })
+        signal.addEventListener('abort', onAbort, { once: true })
+      })
+      try {
+        return await Promise.race([answer, aborted])
+      } finally {
+        signal.removeEventListener('abort', onAbort)
       }
     },
   }

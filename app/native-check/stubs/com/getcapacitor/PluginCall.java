@@ -1,7 +1,0 @@
-package com.getcapacitor;
-
-public class PluginCall {
-    public void resolve(JSObject data) {}
-
-    public void reject(String msg, String code) {}
-}
