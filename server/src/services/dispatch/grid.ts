@@ -2,6 +2,8 @@
 // search for the nearest one reads the cells around an order through an index. A cell is 0.01°
 // (about 1.1 km of latitude, 0.9–1.1 km of longitude across China), one integer per cell, and a
 // row of cells is one range of integers.
+import { distanceMetres } from '../geocoder/places.js'
+
 const CELL = 0.01
 const ROW = 100_000
 const KM_PER_DEG_LAT = 111.32
@@ -27,9 +29,5 @@ export function cellRanges(lat: number, lng: number, km: number): Array<[number,
 
 /** Great-circle distance in km; GCJ-02's offset is the same for both points at these distances. */
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)))
+  return distanceMetres(lat1, lng1, lat2, lng2) / 1000
 }
