@@ -3,7 +3,7 @@ import { gridCell } from '../src/services/dispatch/grid.js'
 import { PG_URL } from './database.js'
 import { twoInstances } from './cluster-support.js'
 import { makeOperator } from './operator-support.js'
-import { T0, makeApp, newClientId, post, type TestApp } from './helpers.js'
+import { T0, makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, call, dispatchBody, type Tech } from './orders-helpers.js'
 
 // An order at West Lake, Hangzhou (GCJ-02), an hour from now
@@ -277,6 +277,17 @@ describe.runIf(PG_URL)('automatic dispatch on two instances', () => {
       const lapsed = await a.db.selectFrom('dispatch_offers').select('id').where('state', '=', 'lapsed').execute()
       expect(lapsed).toHaveLength(2)
       expect(await openOffers(a)).toHaveLength(2)
+
+      // an accept on one instance racing the lapse on the other: exactly one wins
+      const offered = await a.db.selectFrom('dispatch_offers as o').innerJoin('technicians as t', 't.id', 'o.technician_id').select(['o.order_sn', 't.id', 't.mobile']).where('o.state', '=', 'open').execute()
+      a.clock.advance(5)
+      const techs = await Promise.all(offered.map((o) => signIn(b, o.mobile).then((token) => ({ id: Number(o.id), token, mobile: o.mobile, sn: o.order_sn }))))
+      const [accepts] = await Promise.all([Promise.all(techs.map((x) => call(b, x, 'orderReceiving', { order_sn: x.sn }))), a.app.dispatch.lapse()])
+      for (const [i, x] of techs.entries()) {
+        const row = await a.db.selectFrom('orders').select(['technician_id', 'order_status']).where('order_sn', '=', x.sn).executeTakeFirst()
+        if (accepts[i]!.code === 1) expect(row).toEqual({ technician_id: x.id, order_status: 2 })
+        else expect(accepts[i]!.msg).toBe('订单已改派')
+      }
     } finally {
       await pair.close()
     }

@@ -19,6 +19,8 @@ export const dispatchPlugin = fp(
     let timer: ReturnType<typeof setInterval> | null = null
     let running = false
     app.addHook('onReady', async () => {
+      // the server's own tests lapse offers themselves, at the moments they choose
+      if (app.settings.mode === 'test') return
       timer = setInterval(() => {
         // one round at a time: a slow round must not overlap the next
         if (running) return
