@@ -129,7 +129,7 @@ describe.skipIf(!PG_URL)('npm run start:cluster in development', () => {
     const database = await openTestDatabase({ migrated: false })
     try {
       const out = await run({ DATABASE_URL: database.url! }, (_port, o) => o.until(/listening on[\s\S]*listening on/), 'src/cluster.ts', ['--instances', '2'])
-      expect(out).toMatch(/operators: +dispatcher, reviewer, finance, content, admin \(one per role\), password \S+ unless changed/)
+      expect(out).toMatch(/operators: +dispatcher, reviewer, finance, content, booking, admin \(one per role\), password \S+ unless changed/)
       expect(out.match(/operators: /g)).toHaveLength(1)
     } finally {
       await database.drop()
