@@ -1,5 +1,6 @@
 // Automatic dispatch's settings: the environment gives the starting values, which the console
 // may then change (stored in app_config, so every instance reads the same ones).
+import { SettingsError, text } from './read.js'
 
 export interface DispatchSettings {
   /** how long a technician has to accept an offer */
@@ -35,17 +36,17 @@ export function checkDispatchValue(field: DispatchField, raw: unknown): number |
   return value
 }
 
-export function dispatchSettings(env: NodeJS.ProcessEnv, fail: (message: string) => Error): DispatchSettings {
+export function dispatchSettings(env: NodeJS.ProcessEnv): DispatchSettings {
   const out = {} as DispatchSettings
   for (const field of DISPATCH_KEYS) {
     const { env: name, fallback } = DISPATCH_FIELDS[field]
-    const given = env[name]?.trim()
-    if (!given) {
+    const given = text(env, name)
+    if (given === undefined) {
       out[field] = fallback
       continue
     }
     const value = checkDispatchValue(field, given)
-    if (typeof value === 'string') throw fail(`${name} ${value}, got "${given}"`)
+    if (typeof value === 'string') throw new SettingsError(`${name} ${value}, got "${given}"`)
     out[field] = value
   }
   return out
