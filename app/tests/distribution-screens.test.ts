@@ -136,7 +136,7 @@ describe('my invitations', () => {
     expect(t.fake.http.to(WITHDRAW)).toHaveLength(1)
     expect(t.fake.http.to(TEAM)[0]!.body).toEqual({ page: 1, type: 0 })
 
-    const { contextOf } = await import('@/shell/pages')
+    const { contextOf } = await import('@/shell/contexts')
     for (const h of contextOf(nav.top())!.hooks.reachBottom) h()
     await t.settle()
     expect(t.fake.http.last(TEAM)?.body).toEqual({ page: 2, type: 0 })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, overlaysText, type Mounted, type MountOptions } from './helpers'
 import { until as waitUntil } from './helpers'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import { store } from '@/store'
 
 let t: Mounted | undefined

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refused, until, type Mounted } from './helpers'
 import { buildUrl, nav } from '@/shell/navigator'
 import { handleBack, installHistoryGuard } from '@/shell/back'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import { bus, EVENTS, globalChannel } from '@/shell/events'
 import { address, gate, goodsItem, materialOrder, P, shopReplies } from './materials-support'
 

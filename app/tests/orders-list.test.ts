@@ -3,7 +3,7 @@ import { mountApp, ok, refused, type Mounted } from './helpers'
 import { transportFailure } from '@/platform/fake'
 import type { HttpRequest } from '@/platform'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import { bus, globalChannel } from '@/shell/events'
 import { arrive, until } from './orders-support'
 

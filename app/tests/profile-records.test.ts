@@ -3,7 +3,7 @@ import { ok, overlaysText, until, type Mounted } from './helpers'
 import { API, openScreen, sent } from './profile-support'
 import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import type { HttpRequest } from '@/platform/types'
 
 let t: Mounted | undefined

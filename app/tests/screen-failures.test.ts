@@ -10,7 +10,7 @@ vi.mock('@/shell/ui', async (importOriginal) => {
 import { mountApp, ok, until, type Mounted } from './helpers'
 import { pickedImage } from '@/platform/fake'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import { fakeClock, openAt, type } from './login-support'
 import { orderRecord } from './orders-fixtures'
 import { FAILURES as BAD_REPLIES, IN_TRANSPORT, indicator, outlast as outlastOn, resetScript, script, scriptedPlatform as platformWith, sentTo, text, type Failure } from './failure-support'

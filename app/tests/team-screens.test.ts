@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ok, overlaysText, until, type Mounted } from './helpers'
 import { mountKeepingDialogs as mountApp, unmountKeepingDialogs } from './moments-support'
 import { nav } from '@/shell/navigator'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 
 const INDEX = 'technicianapp/team/index'
 const TEAMS = 'technicianapp/team/team'

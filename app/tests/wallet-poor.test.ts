@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, ok, until, type Mounted } from './helpers'
-import { contextOf } from '@/shell/pages'
+import { contextOf } from '@/shell/contexts'
 import { nav } from '@/shell/navigator'
 
 let t: Mounted | undefined

@@ -1,6 +1,6 @@
 // The console's forms and tables as data: what a page lists, and the field sets several share.
 import { yuan } from './api'
-import type { Column } from './components/ListActions.vue'
+import type { Column } from './composables/useListLoad'
 import { MATERIAL_PAYMENT, MATERIAL_STATUS, word } from './status'
 
 export interface Field {
@@ -32,10 +32,25 @@ export interface FormSection extends FormSpec {
   done?: () => unknown
 }
 
+/** A form's fields as a table of [key, label, type]: a field without a type is plain text. */
+export const fieldsOf = (rows: ReadonlyArray<readonly [key: string, label: string, type?: Field['type']]>): Field[] =>
+  rows.map(([key, label, type]) => (type ? { key, label, type } : { key, label }))
+/** Fields an edit leaves as they are unless filled in. */
+export const optionalFields = (rows: ReadonlyArray<readonly [key: string, label: string]>): Field[] => fieldsOf(rows.map(([key, label]) => [key, label, 'optional']))
+
 export const nameAndSort = (label: string): Field[] => [
   { key: 'name', label },
   { key: 'sort', label: '排序', type: 'number' },
 ]
+/** A form adding a named entry of a list in its place (a city, a category, a department). */
+export const addNamed = (heading: string, label: string, path: string, title: string, effect: (name: string) => string): FormSection => ({
+  heading,
+  fields: nameAndSort(label),
+  path,
+  title,
+  effect: (v) => effect(v.name),
+  submit: '添加',
+})
 export const TITLE_AND_TEXT: Field[] = [
   { key: 'title', label: '标题' },
   { key: 'content', label: '内容', type: 'html' },

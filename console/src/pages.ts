@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { session } from './api'
 
 /** The console's pages: the menu, the routes and who may open each, in one table. */
 export interface PageEntry {
@@ -23,4 +24,10 @@ export const PAGES: PageEntry[] = [
 
 export function mayOpen(page: Pick<PageEntry, 'roles'>, roles: readonly string[]): boolean {
   return page.roles.some((r) => roles.includes(r))
+}
+
+/** Whether the signed-in operator may open a route; a page they may not shows "无权限访问". */
+export function allowed(roles: unknown): boolean {
+  if (!Array.isArray(roles)) return true
+  return mayOpen({ roles: roles as string[] }, session.operator?.roles ?? [])
 }

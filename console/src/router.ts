@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { loadSession, session, whenSignedOut } from './api'
-import { mayOpen, PAGES } from './pages'
+import { PAGES } from './pages'
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./pages/Login.vue'), meta: { public: true } },
@@ -23,12 +23,6 @@ router.beforeEach(async (to) => {
   if (!session.operator) return { path: '/login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} }
   return true
 })
-
-/** Whether the signed-in operator may open a route; a page they may not shows "无权限访问". */
-export function allowed(roles: unknown): boolean {
-  if (!Array.isArray(roles)) return true
-  return mayOpen({ roles: roles as string[] }, session.operator?.roles ?? [])
-}
 
 whenSignedOut(() => {
   if (router.currentRoute.value.path !== '/login') void router.push({ path: '/login', query: { next: router.currentRoute.value.fullPath } })

@@ -3,7 +3,7 @@
 // itself (onBackPress), a tab page leaves the app, any other page closes.
 import { platform } from '@/platform'
 import { nav } from './navigator'
-import { contextOf } from './pages'
+import { contextOf } from './contexts'
 import { closeTopSheet } from './sheets'
 
 export function handleBack(from: 'backbutton' | 'navigateBack' = 'backbutton'): 'kept' | 'closed' | 'exit' {

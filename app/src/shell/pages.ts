@@ -2,8 +2,6 @@
 // and is fetched the first time the route opens. Routes whose screens are not
 // built yet open an empty page under their title bar.
 import type { Component } from 'vue'
-import type { PageContext } from './lifecycle'
-import type { PageEntry } from './navigator'
 
 const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
@@ -17,11 +15,4 @@ export function pageLoader(route: string): () => Promise<{ default: Component }>
 
 export function isBuilt(route: string): boolean {
   return `../${route}.vue` in modules
-}
-
-/** Live page contexts by entry id, so the shell can reach the page in front. */
-export const pageContexts = new Map<number, PageContext>()
-
-export function contextOf(entry: PageEntry | undefined): PageContext | undefined {
-  return entry ? pageContexts.get(entry.id) : undefined
 }
