@@ -1,7 +1,7 @@
 // The profile screens in a phone browser against the real server: the
 // settings switches, the order phone, a certificate and an avatar reviewed by
 // the operator, the album, an announcement, feedback with its reply, service
-// items and signing out. Screens are reached by their links, as the README
+// items and signing out. Screens are reached by their links, as docs/screens.md
 // lists them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'

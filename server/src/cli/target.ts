@@ -13,7 +13,7 @@ export function commandTarget(command: 'backup' | 'restore', postgresTool: strin
   }
   const settings = loadSettings()
   if (settings.databaseUrl) {
-    console.error(`DATABASE_URL names PostgreSQL: use ${postgresTool} or the provider's managed backups (see the README)`)
+    console.error(`DATABASE_URL names PostgreSQL: use ${postgresTool} or the provider's managed backups (see docs/deployment.md)`)
     process.exit(2)
   }
   // npm runs the script in server/; a relative name means where the command was typed

@@ -210,7 +210,7 @@ export class AccountService {
    * would be lost. Otherwise every sign-in and push binding goes, the personal records and the
    * technician's uploads are deleted, and the row itself stays (orders and money records point at
    * it) with its personal fields emptied; the number is free for a new account. What is kept,
-   * and why, is listed in the README.
+   * and why, is listed in docs/operator-api.md.
    */
   async cancelAccount(technicianId: number): Promise<void> {
     const now = this.clock.now()
