@@ -10,7 +10,7 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { openTestDatabase } from './database.js'
 import type { Envelope } from '../src/envelope.js'
-import type { SmsProvider } from '../src/services/sms.js'
+import type { SmsProvider } from '../src/services/sms/index.js'
 import type { Settings } from '../src/settings.js'
 
 /** The all-roles key of a test server, and the header that carries it. */

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { allow } from './access.js'
 import { parseCents } from '../money.js'
-import { DEFAULT_LEVEL, DistributionService } from '../services/distribution.js'
-import { ShareService } from '../services/distribution-share.js'
+import { DEFAULT_LEVEL, DistributionService } from '../services/distribution/index.js'
+import { ShareService } from '../services/distribution/share.js'
 import { TechnicianService } from '../services/technicians.js'
 import {
   AdminApplicationsQuery,

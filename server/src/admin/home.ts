@@ -20,7 +20,7 @@ import {
 } from '../schemas/home.js'
 import { ID_MAX } from '../schemas/common.js'
 import { wholeNumber } from '../schemas/whole.js'
-import { HomeService, levelList } from '../services/home.js'
+import { HomeService, levelList } from '../services/home/index.js'
 import { TechnicianService } from '../services/technicians.js'
 
 const adminHome: FastifyPluginAsync = async (app) => {

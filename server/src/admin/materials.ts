@@ -13,7 +13,7 @@ import {
   ShipBody,
   StockBody,
 } from '../schemas/materials.js'
-import { MaterialCatalogueService } from '../services/materials.js'
+import { MaterialCatalogueService } from '../services/materials/catalogue.js'
 import { technicianNames } from '../services/technicians.js'
 
 const AnyReply = envelopeSchema(Type.Any())

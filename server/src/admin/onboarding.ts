@@ -9,7 +9,7 @@ import {
   AdminRejectBody,
   AdminReviewReply,
 } from '../schemas/onboarding.js'
-import { OnboardingReviewService } from '../services/onboarding-review.js'
+import { OnboardingReviewService } from '../services/onboarding/review.js'
 
 // Onboarding review: the operator admits or refuses the applications technicians submit.
 const adminOnboarding: FastifyPluginAsync = async (app) => {

@@ -5,7 +5,7 @@ import { envelopeSchema, ok, Refusal } from '../envelope.js'
 import { parseCents } from '../money.js'
 import { idOf, pageOf, textOf, wholeNumber } from '../routes/params.js'
 import { AppealService } from '../services/appeals.js'
-import { RecordsService } from '../services/records.js'
+import { RecordsService } from '../services/wallet/records.js'
 import { VisaService } from '../services/visa.js'
 import type { PointsKind } from '../db/types.js'
 

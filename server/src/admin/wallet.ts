@@ -4,7 +4,7 @@ import { allow } from './access.js'
 import { envelopeSchema, ok } from '../envelope.js'
 import { idOf, pageOf, textOf, wholeNumber } from '../routes/params.js'
 import { payoutProvider } from '../services/payout/index.js'
-import { adminWithdrawalView, WalletService } from '../services/wallet.js'
+import { adminWithdrawalView, WalletService } from '../services/wallet/index.js'
 
 const AnyReply = envelopeSchema(Type.Any())
 const Loose = Type.Optional(Type.Unknown())

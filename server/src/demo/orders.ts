@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import { insertOrder, type NewOrder, type NewOrderItem } from '../services/orders.js'
+import { insertOrder, type NewOrder, type NewOrderItem } from '../services/orders/index.js'
 import type { SeedContext } from './index.js'
 
 const MIN = 60

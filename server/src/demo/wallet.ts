@@ -4,9 +4,9 @@
 // technician has none of it yet, so the operator's changes survive a restart.
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { SeedContext } from './index.js'
-import { moveBalance } from '../services/ledger.js'
-import { insertOrder } from '../services/orders.js'
-import { logWorkStatus } from '../services/stats.js'
+import { moveBalance } from '../services/wallet/ledger.js'
+import { insertOrder } from '../services/orders/index.js'
+import { logWorkStatus } from '../services/stats/index.js'
 
 const DAY = 86_400
 const CITIES = ['杭州市', '上海市', '北京市', '苏州市', '南京市', '宁波市']

@@ -3,8 +3,8 @@ import { ok, okMsg } from '../envelope.js'
 import { yuanNumber } from '../money.js'
 import { absoluteAddress } from '../services/app-config.js'
 import { serverBase } from '../services/server-address.js'
-import { DIST_MSG, DistributionService, displayName } from '../services/distribution.js'
-import { ShareService, sitePath } from '../services/distribution-share.js'
+import { DIST_MSG, DistributionService, displayName } from '../services/distribution/index.js'
+import { ShareService, sitePath } from '../services/distribution/share.js'
 import { EmptyBody, wholeNumber } from '../schemas/common.js'
 import {
   ApplyBody,

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok, Refusal } from '../envelope.js'
 import { geocoderFor, type Geocoder } from '../services/geocoder/index.js'
 import { GeoSearchBody, GeoSearchReply, RegeoBody, RegeoReply } from '../schemas/home.js'
-import { readCoordinates } from '../services/home.js'
+import { readCoordinates } from '../services/home/index.js'
 
 const SEARCH_LIMIT = 20
 

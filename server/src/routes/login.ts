@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, okMsg, Refusal } from '../envelope.js'
 import { ConfigService } from '../services/app-config.js'
-import { LoginService } from '../services/login.js'
+import { LoginService } from '../services/sessions/login.js'
 import { MOBILE_PATTERN, EmptyBody } from '../schemas/common.js'
 import { IndexConfigReply, LoginMobileBody, NoDataReply, SmsCodeBody, TokenReply } from '../schemas/login.js'
 import { clientIdPattern } from '../schemas/push.js'

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { envelopeSchema, ok, Refusal } from '../envelope.js'
-import type { MaterialOrderService } from '../services/materials-orders.js'
+import type { MaterialOrderService } from '../services/materials/orders.js'
 import { SandboxProvider } from '../services/payment/sandbox.js'
 
 export const SANDBOX_PAGE = '/dev/pay/sandbox'

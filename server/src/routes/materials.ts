@@ -20,8 +20,8 @@ import {
   TextReply,
 } from '../schemas/materials.js'
 import { absoluteAddress } from '../services/app-config.js'
-import { MAX_GOODS_PAGE, MaterialAddressService, MaterialCatalogueService } from '../services/materials.js'
-import { MaterialOrderService, MSG } from '../services/materials-orders.js'
+import { MAX_GOODS_PAGE, MaterialAddressService, MaterialCatalogueService } from '../services/materials/catalogue.js'
+import { MaterialOrderService, MSG } from '../services/materials/orders.js'
 import { createPaymentProvider } from '../services/payment/index.js'
 import sandbox from './materials-sandbox.js'
 

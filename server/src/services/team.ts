@@ -4,7 +4,7 @@ import type { Technician } from '../db/types.js'
 import { Refusal } from '../envelope.js'
 import { yuanNumber } from '../money.js'
 import { BEIJING_OFFSET, beijingToday, formatTime } from '../time.js'
-import { displayName } from './distribution.js'
+import { displayName } from './distribution/index.js'
 import { inTransaction } from '../db/transaction.js'
 
 export const POSITIONS = [9, 8, 0] as const

@@ -4,7 +4,7 @@
 // then the better rating.
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../../db/index.js'
-import { STATUS } from '../order-rules.js'
+import { STATUS } from '../orders/rules.js'
 import { BEIJING_OFFSET } from '../../time.js'
 import type { DispatchSettings } from '../../settings/dispatch.js'
 import { cellRanges, distanceKm } from './grid.js'
