@@ -5,7 +5,7 @@ import type { AlipaySettings } from '../../settings.js'
 import { formatTime } from '../../time.js'
 import { createPrivateKey } from 'node:crypto'
 import { amountCents, amountText } from './amount.js'
-import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './index.js'
+import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './types.js'
 
 /** Alipay's key tool gives either encoding, as PEM or as its bare base64 body. */
 function keyType(key: string): 'PKCS1' | 'PKCS8' {

@@ -4,7 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayPayoutSettings } from '../../settings.js'
 import { yuanText } from '../../money.js'
-import type { PayoutOrder, PayoutOutcome, PayoutProvider } from './index.js'
+import type { PayoutOrder, PayoutOutcome, PayoutProvider } from './types.js'
 
 const SUCCESS = '10000'
 

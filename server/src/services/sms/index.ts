@@ -8,11 +8,8 @@ import { inTransaction } from '../../db/transaction.js'
 import type { Settings } from '../../settings.js'
 import { AliyunSmsProvider } from './aliyun.js'
 import { takeAll, used, type Limit } from '../rate-limit.js'
-
-/** Delivers a text message with a sign-in code. */
-export interface SmsProvider {
-  send(mobile: string, code: string): Promise<void>
-}
+import type { SmsProvider } from './types.js'
+export type { SmsProvider }
 
 /** Development only: prints the code instead of sending it, so sign-in works offline. */
 export class DevSmsProvider implements SmsProvider {
