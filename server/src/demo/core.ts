@@ -1,6 +1,6 @@
 import { CONFIG_DEFAULTS } from '../db/config-defaults.js'
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { CUSTOMER_SERVICE_KEYS } from '../services/home/index.js'
 
 /** The demo's customer-service line (a number of the demo, reaching nobody). */

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { isPostgres, type Db, type DbOrTrx } from '../../db/index.js'
-import type { MaterialOrderGoodsTable, MaterialOrdersTable } from '../../db/types.js'
+import type { MaterialOrderGoodsTable } from '../../db/types.js'
 import { Refusal } from '../../envelope.js'
 import { yuanText } from '../../money.js'
 import type { MaterialSettings } from '../../settings.js'
@@ -14,8 +14,9 @@ import { findAddress } from './catalogue.js'
 import { PaymentDesk, type PaymentLog } from './payments.js'
 import type { PaymentProvider } from '../payment/index.js'
 import { inTransaction } from '../../db/transaction.js'
+import type { MaterialOrderRow } from './rows.js'
 
-export type MaterialOrderRow = Selectable<MaterialOrdersTable>
+export type { MaterialOrderRow }
 type LineRow = Selectable<MaterialOrderGoodsTable>
 
 export const M_STATUS = { cancelled: -1, unpaid: 0, paid: 1, shipped: 2, completed: 3, refunded: 4 } as const

@@ -6,7 +6,7 @@ import type { Clock } from '../../clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import { Refusal } from '../../envelope.js'
 import { yuanText } from '../../money.js'
-import type { MaterialOrderRow } from './orders.js'
+import type { MaterialOrderRow } from './rows.js'
 import type { PaymentProvider } from '../payment/index.js'
 import { inTransaction } from '../../db/transaction.js'
 
