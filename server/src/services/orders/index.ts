@@ -1,6 +1,6 @@
-import { sql, type CompiledQuery, type Updateable } from 'kysely'
+import type { Updateable } from 'kysely'
 import type { Clock } from '../../clock.js'
-import { isPostgres, type Db, type DbOrTrx } from '../../db/index.js'
+import type { Db, DbOrTrx } from '../../db/index.js'
 import type { OrdersTable } from '../../db/types.js'
 import { Refusal } from '../../envelope.js'
 import type { FileStore } from '../files/index.js'
@@ -19,7 +19,6 @@ import {
   type NewOrderItem,
   type OrderItemRow,
   type OrderRow,
-  PAGE_SIZE,
   REFUND,
   splitList,
   STATUS,
@@ -27,12 +26,14 @@ import {
   STEPS,
   stepTime,
 } from './rules.js'
-import { detailView, LIST_COLUMNS, listItem, type ListRow, type OrderDetail } from './views.js'
+import { detailView, type OrderDetail } from './views.js'
 import { Prepared } from '../../db/prepared.js'
-import { sessionOf, type SessionId } from '../sessions/index.js'
-import { inTransaction, isUniqueViolation } from '../../db/transaction.js'
+import type { SessionId } from '../sessions/index.js'
+import { inTransaction } from '../../db/transaction.js'
 import { recordEvent } from '../operators/events.js'
 import { offerAccepted, REASSIGNED_MSG, wasReassigned } from '../dispatch/acceptance.js'
+import { Alarms, type AlarmInput } from './alarms.js'
+import { OrderPages, type OrderPage } from './pages.js'
 
 /** Work that commits or rolls back together with an order's change. */
 export type WithinOrder = (trx: DbOrTrx, order: OrderRow) => Promise<unknown>
@@ -41,6 +42,8 @@ export * from './rules.js'
 export * from './views.js'
 export * from './store.js'
 export { formatTime } from '../../time.js'
+export { ALARM_MSG, type AlarmInput } from './alarms.js'
+export type { OrderPage } from './pages.js'
 
 export interface DispatchInput {
   technicianId: number
@@ -57,109 +60,22 @@ export interface CommentInput {
   content: string
 }
 
-export interface AlarmInput {
-  province: string
-  city: string
-  district: string
-  address: string
-  lat: number
-  lng: number
-  audio: string
-}
-
-export const ALARM_MSG = {
-  badRecording: '录音文件无效，请重新录音',
-  missing: '报警不存在',
-  recorded: '该报警已有录音',
-} as const
-
 type Patch = Updateable<OrdersTable>
-/**
- * A row of a page read with its session and total: the session, the total, and an order or
- * (past the last page) nulls.
- */
-type PageRow = { session_id: number; token_expires_at: number; n: number | null } & { [K in keyof ListRow]: ListRow[K] | null }
-export type OrderPage = { list: ReturnType<typeof listItem>[]; count: number }
 
 export class OrderService {
-  private readonly pageAll: Prepared<ListRow>
-  private readonly pageTab: Prepared<ListRow>
-  private readonly totalAll: Prepared<{ n: number | null }>
-  private readonly totalTab: Prepared<{ n: number | null }>
+  private readonly pages: OrderPages
+  private readonly alarms: Alarms
   private readonly bySn: Prepared<OrderRow>
   private readonly itemsOf: Prepared<OrderItemRow>
-  private readonly pageWithSession: { all: Prepared<PageRow>; tab: Prepared<PageRow> } | null = null
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly files: FileStore,
   ) {
-    const T = -7_000_001
-    const S = -7_000_002
-    // the page size as a literal: SQLite reads a page markedly faster when it knows the limit
-    const PAGE = sql.lit(PAGE_SIZE)
-    const O = -7_000_004
+    this.pages = new OrderPages(db)
+    this.alarms = new Alarms(db, clock, files)
     const N = '\u0000order-sn'
-    this.pageAll = new Prepared(
-      db,
-      db.selectFrom('orders').select(LIST_COLUMNS).where('technician_id', '=', T).orderBy('id', 'desc').limit(PAGE).offset(O).compile(),
-      [T, O],
-    )
-    this.pageTab = new Prepared(
-      db,
-      db
-        .selectFrom('orders')
-        .select(LIST_COLUMNS)
-        .where('technician_id', '=', T)
-        .where('list_status', '=', S)
-        .orderBy('id', 'desc')
-        .limit(PAGE)
-        .offset(O)
-        .compile(),
-      [T, S, O],
-    )
-    const total = (tab: boolean) => {
-      let q = db.selectFrom('order_counters').select((eb) => eb.fn.sum<number>('count').as('n')).where('technician_id', '=', T)
-      if (tab) q = q.where('list_status', '=', S)
-      return q.compile()
-    }
-    this.totalAll = new Prepared(db, total(false), [T])
-    this.totalTab = new Prepared(db, total(true), [T, S])
-    if (isPostgres(db)) {
-      // over the network each statement is a round trip and a connection: the sign-in's session,
-      // the page and its total come in one, the session and the total on every row (alone on a
-      // row of nulls past the last page; no row at all for a token that signs nobody in)
-      const H = '\u0000token-hash'
-      const withSession = (tab: boolean) =>
-        db
-          .selectFrom(
-            sessionOf(db, H).select(['technicians.id as session_id', 'tokens.expires_at as token_expires_at']).as('s'),
-          )
-          .leftJoinLateral(
-            (eb) => {
-              let q = eb
-                .selectFrom('order_counters')
-                .select((e) => e.fn.sum<number>('count').as('n'))
-                .whereRef('order_counters.technician_id', '=', 's.session_id')
-              if (tab) q = q.where('order_counters.list_status', '=', S)
-              return q.as('t')
-            },
-            (join) => join.onTrue(),
-          )
-          .leftJoinLateral(
-            (eb) => {
-              let q = eb.selectFrom('orders').select(LIST_COLUMNS).whereRef('orders.technician_id', '=', 's.session_id')
-              if (tab) q = q.where('orders.list_status', '=', S)
-              return q.orderBy('orders.id', 'desc').limit(PAGE).offset(O).as('p')
-            },
-            (join) => join.onTrue(),
-          )
-          .select(['s.session_id', 's.token_expires_at', 't.n'])
-          .select(LIST_COLUMNS.map((c) => `p.${c}` as const))
-          .compile() as CompiledQuery<PageRow>
-      this.pageWithSession = { all: new Prepared(db, withSession(false), [H, O]), tab: new Prepared(db, withSession(true), [H, S, O]) }
-    }
     this.bySn = new Prepared(db, db.selectFrom('orders').selectAll().where('order_sn', '=', N).compile(), [N])
     // by the order's number, so that the order and its items are read side by side
     this.itemsOf = new Prepared(
@@ -177,37 +93,19 @@ export class OrderService {
 
   // --- reading -------------------------------------------------------------------------------
 
-  /** One page of a technician's orders under a tab (null: all), newest first, with the tab's total. */
-  async list(technicianId: number, filter: number | null, page: number): Promise<OrderPage> {
-    const offset = (page - 1) * PAGE_SIZE
-    const [rows, total] =
-      filter === null
-        ? await Promise.all([this.pageAll.all([technicianId, offset]), this.totalAll.first([technicianId])])
-        : await Promise.all([this.pageTab.all([technicianId, filter, offset]), this.totalTab.first([technicianId, filter])])
-    return { list: rows.map(listItem), count: Number(total?.n ?? 0) }
+  /** See `OrderPages.list`. */
+  list(technicianId: number, filter: number | null, page: number): Promise<OrderPage> {
+    return this.pages.list(technicianId, filter, page)
   }
 
-  /** Whether `listWithSession` reads the session and the page in one statement (PostgreSQL). */
+  /** See `OrderPages.readsPageWithSession`. */
   get readsPageWithSession(): boolean {
-    return this.pageWithSession !== null
+    return this.pages.readsPageWithSession
   }
 
-  /**
-   * The sign-in token's session and, when it names someone, that technician's page as `list`
-   * reads it. The caller judges the session (expiry) before using the page.
-   */
-  async listWithSession(tokenHash: string, filter: number | null, page: number): Promise<{ session: SessionId | undefined } & OrderPage> {
-    const read = this.pageWithSession
-    if (!read) throw new Error('listWithSession: this database reads the session on its own')
-    const offset = (page - 1) * PAGE_SIZE
-    const rows = filter === null ? await read.all.all([tokenHash, offset]) : await read.tab.all([tokenHash, filter, offset])
-    const first = rows[0]
-    if (!first) return { session: undefined, list: [], count: 0 }
-    return {
-      session: { id: first.session_id, token_expires_at: first.token_expires_at },
-      list: first.order_sn === null ? [] : (rows as (PageRow & ListRow)[]).map(listItem),
-      count: Number(first.n ?? 0),
-    }
+  /** See `OrderPages.listWithSession`. */
+  listWithSession(tokenHash: string, filter: number | null, page: number): Promise<{ session: SessionId | undefined } & OrderPage> {
+    return this.pages.listWithSession(tokenHash, filter, page)
   }
 
   async findOwned(db: DbOrTrx, technicianId: number, orderSn: string): Promise<OrderRow> {
@@ -481,92 +379,14 @@ export class OrderService {
     })
   }
 
-  /**
-   * Raises a police alarm the moment the technician starts it: the position is what counts, so
-   * it is never refused for want of a recording, which may come with it or follow by
-   * `attachRecording`. An alarm raised again under the same request id (a reply lost on the
-   * way) answers the one stored then.
-   */
-  async callPolice(technicianId: number, input: AlarmInput, requestId?: string): Promise<number> {
-    await this.checkRecording(technicianId, input.audio)
-    try {
-      return await inTransaction(this.db, async (trx) => {
-        const seen = requestId === undefined ? undefined : await this.alarmByRequest(trx, technicianId, requestId)
-        if (seen) return seen.id
-        const [orderSn, who] = await Promise.all([this.alarmOrder(trx, technicianId), this.alarmTechnician(trx, technicianId)])
-        const now = this.clock.now()
-        const row = await trx
-          .insertInto('alarms')
-          .values({ technician_id: technicianId, order_sn: orderSn, ...input, request_id: requestId ?? null, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const id = Number(row.id)
-        await recordEvent(trx, 'alarm', { id, technician_id: technicianId, ...who, order_sn: orderSn, audio: input.audio }, now)
-        return id
-      })
-    } catch (err) {
-      // the same start sent twice at once: the other one stored it
-      const seen = requestId !== undefined && isUniqueViolation(err) ? await this.alarmByRequest(this.db, technicianId, requestId) : undefined
-      if (seen) return seen.id
-      throw err
-    }
+  /** See `Alarms.callPolice`. */
+  callPolice(technicianId: number, input: AlarmInput, requestId?: string): Promise<number> {
+    return this.alarms.callPolice(technicianId, input, requestId)
   }
 
-  /**
-   * Attaches the recording to an alarm already raised, named by its id or by the request id it
-   * was raised with. Sent again with the same recording it changes nothing; a recording once
-   * attached is kept, since it is what the operators act on.
-   */
-  async attachRecording(technicianId: number, alarm: { id: number } | { requestId: string }, audio: string): Promise<number> {
-    if (!audio) throw new Refusal(ALARM_MSG.badRecording)
-    await this.checkRecording(technicianId, audio)
-    return inTransaction(this.db, async (trx) => {
-      const row =
-        'id' in alarm
-          ? await trx.selectFrom('alarms').select(['id', 'audio', 'order_sn']).where('id', '=', alarm.id).where('technician_id', '=', technicianId).executeTakeFirst()
-          : await this.alarmByRequest(trx, technicianId, alarm.requestId)
-      if (!row) throw new Refusal(ALARM_MSG.missing)
-      const id = Number(row.id)
-      if (row.audio === audio) return id
-      if (row.audio) throw new Refusal(ALARM_MSG.recorded)
-      await trx.updateTable('alarms').set({ audio }).where('id', '=', id).execute()
-      const who = await this.alarmTechnician(trx, technicianId)
-      await recordEvent(trx, 'alarm_audio', { id, technician_id: technicianId, ...who, order_sn: row.order_sn, audio }, this.clock.now())
-      return id
-    })
-  }
-
-  private async checkRecording(technicianId: number, audio: string): Promise<void> {
-    if (audio && !(await this.files.findOwned(technicianId, audio, 'media'))) throw new Refusal(ALARM_MSG.badRecording)
-  }
-
-  private alarmByRequest(db: DbOrTrx, technicianId: number, requestId: string) {
-    return db
-      .selectFrom('alarms')
-      .select(['id', 'audio', 'order_sn'])
-      .where('technician_id', '=', technicianId)
-      .where('request_id', '=', requestId)
-      .executeTakeFirst()
-  }
-
-  /** The order the alarm is about: the one in service, else the most recent one still being worked. */
-  private async alarmOrder(db: DbOrTrx, technicianId: number): Promise<string> {
-    const row = await db
-      .selectFrom('orders')
-      .select('order_sn')
-      .where('technician_id', '=', technicianId)
-      .where('order_status', 'in', [STATUS.inService, STATUS.arrived, STATUS.onTheWay, STATUS.accepted])
-      .orderBy((eb) => eb.case().when('order_status', '=', STATUS.inService).then(0).else(1).end())
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    return row?.order_sn ?? ''
-  }
-
-  /** Who raised it, as the operators are told. */
-  private async alarmTechnician(db: DbOrTrx, technicianId: number): Promise<{ realname: string; mobile: string }> {
-    const row = await db.selectFrom('technicians').select(['realname', 'mobile']).where('id', '=', technicianId).executeTakeFirst()
-    return { realname: row?.realname ?? '', mobile: row?.mobile ?? '' }
+  /** See `Alarms.attachRecording`. */
+  attachRecording(technicianId: number, alarm: { id: number } | { requestId: string }, audio: string): Promise<number> {
+    return this.alarms.attachRecording(technicianId, alarm, audio)
   }
 
   // --- the operator's side -------------------------------------------------------------------
