@@ -10,7 +10,7 @@ import { S3Storage } from '../src/services/storage/s3.js'
 import { makeApp, multipart, PNG_1PX, signIn, type TestApp } from './helpers.js'
 import { fakeMp4, uploadFile } from './moments-support.js'
 import { startS3, type S3Standin } from './s3-standin.js'
-import { migrateFolder } from '../src/storage-migrate.js'
+import { migrateFolder } from '../src/cli/storage-migrate.js'
 
 let s3: S3Standin
 let folderDir: string

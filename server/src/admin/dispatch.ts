@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { envelopeSchema, ok, okMsg, Refusal } from '../envelope.js'
+import { envelopeSchema, ok, okMsg, Refusal } from '../http/envelope.js'
 import { OrderAdminService } from '../services/orders/admin.js'
 import { OrderService } from '../services/orders/index.js'
 import { AssignBody, DispatchSettingsBody, IntakeBody, UnassignedQuery } from '../schemas/dispatch.js'

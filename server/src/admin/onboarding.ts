@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import {
   AdminApplicationParams,
   AdminApplicationsQuery,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
-import { yuanText } from '../money.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
+import { yuanText } from '../input/money.js'
 import { DepositLogReply, FareListReply, JourneyBody, JourneyReply, NoDataReply, PageBody, RewardLogBody, RewardLogReply } from '../schemas/wallet.js'
 import { namedMonth } from '../services/stats/periods.js'
 import { RecordsService } from '../services/wallet/records.js'

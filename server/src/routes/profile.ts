@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { EmptyBody } from '../schemas/common.js'
 import { ConfigService } from '../services/app-config.js'
 import { hashToken } from '../services/sessions/index.js'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
+import { ok, okMsg, Refusal, refuse, validationHint } from '../http/envelope.js'
 import { BAD_SUBSCRIPTION, endpointAllowed, saveSubscription } from '../services/push/webpush.js'
 import { EventStreams, lastEventIdOf } from '../services/push/sse.js'
 import type { PushEvent } from '../services/push/index.js'

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { envelopeSchema, ok, okMsg, Refusal } from '../envelope.js'
+import { envelopeSchema, ok, okMsg, Refusal } from '../http/envelope.js'
 import { Body } from '../schemas/common.js'
 import { NoDataReply } from '../schemas/wallet.js'
 import { AppealService } from '../services/appeals.js'

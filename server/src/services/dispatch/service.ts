@@ -4,13 +4,13 @@
 // An offer is the order's row in "待接单" for that technician. Offering, lapsing and accepting
 // each move the row by a conditional update (technician and status unchanged since read), so of
 // an accept and a lapse that race, on any instance and either database, exactly one wins.
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import { isPostgres, type Db, type DbOrTrx } from '../../db/index.js'
 import { inTransaction, isUniqueViolation } from '../../db/transaction.js'
 import type { DispatchOrdersTable } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { checkDispatchValue, DISPATCH_FIELDS, DISPATCH_KEYS, type DispatchField, type DispatchSettings } from '../../settings/dispatch.js'
-import { formatTime } from '../../time.js'
+import { formatTime } from '../../input/time.js'
 import { recordEvent } from '../operators/events.js'
 import { orderFromBody, type OrderBody } from '../orders/admin.js'
 import { STATUS, type OrderRow } from '../orders/rules.js'

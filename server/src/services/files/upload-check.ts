@@ -4,7 +4,7 @@
 // videos are copied stream by stream into a new container by ffmpeg, without their metadata.
 import { execFile } from 'node:child_process'
 import sharp from 'sharp'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { Limiter } from './limiter.js'
 
 export const CHECK_MSG = {

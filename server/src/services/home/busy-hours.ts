@@ -1,10 +1,10 @@
 // The technician's busy hours: half-hour slots of a Beijing day, marked by the technician or
 // held by a booked order.
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import type { BusyHourEntry } from '../../schemas/home.js'
-import { DAY, dayStart } from '../../time.js'
+import { DAY, dayStart } from '../../input/time.js'
 import { inTransaction } from '../../db/transaction.js'
 
 const SLOT = /^([01]\d|2[0-3]):(00|30)$/

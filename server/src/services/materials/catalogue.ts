@@ -1,11 +1,11 @@
 // The materials shop's catalogue (categories, goods, stock) and the technicians' delivery
-// addresses. Orders and their payment live in materials-orders.ts.
+// addresses. Orders and their payment live in orders.ts beside it.
 import type { Selectable } from 'kysely'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import type { MaterialAddressesTable, MaterialGoodsTable } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
-import { yuanText } from '../../money.js'
+import { Refusal } from '../../http/envelope.js'
+import { yuanText } from '../../input/money.js'
 import { inTransaction } from '../../db/transaction.js'
 
 export type GoodsRow = Selectable<MaterialGoodsTable>

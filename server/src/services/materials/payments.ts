@@ -2,10 +2,10 @@
 // giving the money back. A provider is reached only outside the database transaction, after
 // the order's own change has committed, so a slow or failing provider never holds a lock or
 // leaves an order half-changed; a refund that fails stays marked for the operator to retry.
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
-import { yuanText } from '../../money.js'
+import { Refusal } from '../../http/envelope.js'
+import { yuanText } from '../../input/money.js'
 import type { MaterialOrderRow } from './rows.js'
 import type { PaymentProvider } from '../payment/index.js'
 import { inTransaction } from '../../db/transaction.js'

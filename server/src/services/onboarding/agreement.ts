@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import * as upngModule from '@pdf-lib/upng'
 import { PDFDocument } from 'pdf-lib'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { serverDir } from '../../settings.js'
 
 // a CommonJS module that sets `exports.default`: Node's loader nests it one level deeper than bundlers do

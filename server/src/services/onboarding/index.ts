@@ -2,13 +2,13 @@
 // application for admission (in full, or "暂不认证" with the identity to follow), what the form
 // shows of it again, and the merchant found by its invitation code.
 import { recordEvent } from '../operators/events.js'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import type { Technician } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
-import { looseText as text } from '../../numbers.js'
+import { Refusal } from '../../http/envelope.js'
+import { looseText as text } from '../../input/numbers.js'
 import type { AuthBody } from '../../schemas/onboarding.js'
-import { beijingDate, isRealDate } from '../../time.js'
+import { beijingDate, isRealDate } from '../../input/time.js'
 import type { FileStore } from '../files/index.js'
 import { findSignature } from './signing.js'
 import { IdCardReaderUnavailable, isValidCardNumber, type IdCardReader } from '../idcard/index.js'

@@ -2,9 +2,9 @@
 // refusing one, and the agreement it was signed with.
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { FileStore } from '../files/index.js'
 import { recordTechnicianInvite } from '../distribution/index.js'
 import { findSignature } from './signing.js'

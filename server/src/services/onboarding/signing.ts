@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs'
 import { readFile, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
-import { looseNumber } from '../../numbers.js'
+import { Refusal } from '../../http/envelope.js'
+import { looseNumber } from '../../input/numbers.js'
 import {
   checkPng,
   composePage,

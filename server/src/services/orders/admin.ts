@@ -1,10 +1,10 @@
 // The operator's side of orders: dispatching from the operator's form, the operator's view of an
 // order (with the real number and the technician's requests), and the police alarms.
 import type { Db } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
-import { parseCents } from '../../money.js'
+import { Refusal } from '../../http/envelope.js'
+import { parseCents } from '../../input/money.js'
 import type { DispatchBody } from '../../schemas/order.js'
-import { formatTime } from '../../time.js'
+import { formatTime } from '../../input/time.js'
 import { operatorActions, type NewOrderItem, type OrderRow } from './rules.js'
 import { detailView } from './views.js'
 import type { DispatchInput, OrderService, WithinOrder } from './index.js'

@@ -1,6 +1,6 @@
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { inTransaction, isUniqueViolation } from '../../db/transaction.js'
 import type { FileStore } from '../files/index.js'
 import { recordEvent } from '../operators/events.js'

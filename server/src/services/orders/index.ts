@@ -1,10 +1,10 @@
 import type { Updateable } from 'kysely'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 import type { OrdersTable } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import type { FileStore } from '../files/index.js'
-import { yuanNumber } from '../../money.js'
+import { yuanNumber } from '../../input/money.js'
 import { moveBalance } from '../wallet/ledger.js'
 import { bumpCounter, insertOrder } from './store.js'
 import {
@@ -41,7 +41,7 @@ export type WithinOrder = (trx: DbOrTrx, order: OrderRow) => Promise<unknown>
 export * from './rules.js'
 export * from './views.js'
 export * from './store.js'
-export { formatTime } from '../../time.js'
+export { formatTime } from '../../input/time.js'
 export { ALARM_MSG, type AlarmInput } from './alarms.js'
 export type { OrderPage } from './pages.js'
 

@@ -2,7 +2,7 @@
 // and the message for a step that comes too early, too late or twice.
 import type { Insertable, Selectable } from 'kysely'
 import type { OrderItemsTable, OrdersTable } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 
 export type OrderRow = Selectable<OrdersTable>
 export type OrderItemRow = Selectable<OrderItemsTable>

@@ -1,7 +1,7 @@
 // The orders' storage: every write that adds an order keeps the tab totals with it.
 import { randomInt } from 'node:crypto'
 import type { DbOrTrx } from '../../db/index.js'
-import { formatTime } from '../../time.js'
+import { formatTime } from '../../input/time.js'
 import { listTab, type NewOrder, type NewOrderItem, type OrderRow } from './rules.js'
 
 /** Moves a technician's tab total by delta. */

@@ -1,6 +1,6 @@
 // Orders as the screens read them: money as yuan text, times as Beijing time text.
-import { yuanText } from '../../money.js'
-import { formatTime } from '../../time.js'
+import { yuanText } from '../../input/money.js'
+import { formatTime } from '../../input/time.js'
 import { isCallable, type OrderItemRow, type OrderRow } from './rules.js'
 
 export const LIST_COLUMNS = [

@@ -2,9 +2,9 @@
 // own fields, the identity, the certificates and the album. Money here is a yuan number.
 import type { Db } from '../../db/index.js'
 import type { Technician } from '../../db/types.js'
-import { yuanNumber } from '../../money.js'
+import { yuanNumber } from '../../input/money.js'
 import type { ProfileIndex } from '../../schemas/onboarding.js'
-import { formatTime } from '../../time.js'
+import { formatTime } from '../../input/time.js'
 import { unsettledIncome } from '../stats/queries.js'
 
 const CERTIFICATE_FIELDS = {

@@ -1,7 +1,7 @@
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
-import { formatTime } from '../../time.js'
+import { Refusal } from '../../http/envelope.js'
+import { formatTime } from '../../input/time.js'
 
 export const RECORD_MSG = {
   noticeMissing: '公告不存在',

@@ -1,9 +1,9 @@
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db } from '../../db/index.js'
 import type { Insertable } from 'kysely'
 import type { ServiceItemsTable } from '../../db/types.js'
-import { Refusal } from '../../envelope.js'
-import { yuanNumber } from '../../money.js'
+import { Refusal } from '../../http/envelope.js'
+import { yuanNumber } from '../../input/money.js'
 import { inTransaction } from '../../db/transaction.js'
 
 export const SERVICE_MSG = {

@@ -1,7 +1,7 @@
 // Signing in by SMS code: the technician is found or created, the phone's push client id is
 // bound to them, and a sign-in token is issued, all in one transaction.
 import { issueToken } from './index.js'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
 

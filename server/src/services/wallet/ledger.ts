@@ -1,7 +1,7 @@
 // Every change of a technician's balance goes through here, inside the transaction of its
 // cause, and leaves a money_log row with the balance it left behind.
 import type { DbOrTrx } from '../../db/index.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 
 export const INSUFFICIENT_BALANCE = '余额不足'
 /** A cancelled account takes no money any more; the operator settles it outside. */

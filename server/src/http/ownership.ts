@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, RouteOptions } from 'fastify'
 import { Refusal } from './envelope.js'
-import { ID_MAX } from './schemas/common.js'
+import { ID_MAX } from '../schemas/common.js'
 import type { CatalogueEntry } from './route-catalogue.js'
-import { isOwnedBy, keyIsNumeric, type OwnedKind } from './services/ownership.js'
+import { isOwnedBy, keyIsNumeric, type OwnedKind } from '../services/ownership.js'
 
 /**
  * How a field of a technician's request that names a record is owned:

@@ -5,10 +5,10 @@
 import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadSettings, SettingsError } from './settings.js'
-import { S3Storage } from './services/storage/s3.js'
-import { isStorageKey, stillKey, type ObjectStorage } from './services/storage/index.js'
-import { MIME_BY_EXT } from './services/files/index.js'
+import { loadSettings, SettingsError } from '../settings.js'
+import { S3Storage } from '../services/storage/s3.js'
+import { isStorageKey, stillKey, type ObjectStorage } from '../services/storage/index.js'
+import { MIME_BY_EXT } from '../services/files/index.js'
 
 export interface MigrationReport {
   copied: string[]

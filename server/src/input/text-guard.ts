@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 export const NUL_REFUSED = '参数错误：内容含有无效字符'
 

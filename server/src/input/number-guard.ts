@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 export const NUMBER_OUT_OF_RANGE = '参数错误：数值超出范围'
 

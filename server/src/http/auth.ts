@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Technician } from './db/types.js'
+import type { Technician } from '../db/types.js'
 import { Refusal } from './envelope.js'
-import { hashToken, NOT_SIGNED_IN, SessionService, SIGN_IN_EXPIRED, technicianOf, type SessionId, type SessionRow } from './services/sessions/index.js'
+import { hashToken, NOT_SIGNED_IN, SessionService, SIGN_IN_EXPIRED, technicianOf, type SessionId, type SessionRow } from '../services/sessions/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

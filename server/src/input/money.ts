@@ -1,7 +1,7 @@
 // Money is integer cents everywhere inside the server. Amounts arrive from the app or the
 // operator as numbers or text in yuan; they are read digit by digit so that 0.1 + 0.2 never
 // happens, and leave again as yuan in one of two shapes the screens expect.
-import { Refusal } from './envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 /** Cents as yuan text with two decimals ("12.50"), as list screens print it after "￥". */
 export function yuanText(cents: number): string {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { isApiPath, Refusal } from './envelope.js'
-import type { Settings } from './settings.js'
+import type { Settings } from '../settings.js'
 
 /**
  * The built page carries one small inline script of its own (it hints the first screen's files

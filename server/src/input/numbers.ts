@@ -1,6 +1,6 @@
 // Numbers from the app arrive as numbers or as text, sometimes empty; they are read here once,
 // so every family tells "absent" from "not a number" the same way.
-import { Refusal } from './envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 /** A number or numeric text; undefined when absent or empty, NaN when it is something else. */
 export function looseNumber(value: unknown): number | undefined {
