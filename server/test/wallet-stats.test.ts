@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { logWorkStatus } from '../src/services/stats/index.js'
+import { logWorkStatus } from '../src/services/stats.js'
 import { makeApp, post, T0, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, completedOrder, credit, index, type Tech } from './wallet-helpers.js'
 

@@ -6,7 +6,7 @@ import type { Db, DbOrTrx } from '../db/index.js'
 import type { SeedContext } from './context.js'
 import { moveBalance } from '../services/wallet/ledger.js'
 import { insertOrder } from '../services/orders/index.js'
-import { logWorkStatus } from '../services/stats/index.js'
+import { logWorkStatus } from '../services/stats.js'
 
 const DAY = 86_400
 const CITIES = ['杭州市', '上海市', '北京市', '苏州市', '南京市', '宁波市']

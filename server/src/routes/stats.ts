@@ -11,7 +11,7 @@ import {
   IntegralReply,
   StatsBody,
 } from '../schemas/stats.js'
-import { StatsService } from '../services/stats/index.js'
+import { StatsService } from '../services/stats.js'
 import { pageOf, periodOf, wholeNumber } from './params.js'
 
 type B = { Body: Record<string, unknown> }

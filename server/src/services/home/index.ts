@@ -15,7 +15,7 @@ import { readConfig } from '../app-config.js'
 import { sanitizeHtml } from '../rich-text.js'
 import type { TechnicianService } from '../technicians.js'
 import { inTransaction } from '../../db/transaction.js'
-import { changeWorkStatus } from '../stats/index.js'
+import { changeWorkStatus } from '../stats.js'
 
 export const NOTICE_PAGE_SIZE = 10
 const MIN_RADIUS_KM = 1

@@ -10,7 +10,7 @@ import { TRANSFER, W_STATUS } from '../wallet/index.js'
 import { FileStore } from '../files/index.js'
 import { M_STATUS } from '../materials/orders.js'
 import { PAY_STATUS } from '../materials/payments.js'
-import { changeWorkStatus } from '../stats/index.js'
+import { changeWorkStatus } from '../stats.js'
 import { unsettledIncome } from '../stats/queries.js'
 
 export const ACCOUNT_MSG = {
