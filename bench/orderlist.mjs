@@ -31,7 +31,7 @@ const COMPRESS = process.env.BENCH_COMPRESS === '1'
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
 const { build, openDatabase } = await server()
-const { recountOrders, listItem } = await import('../server/src/services/orders.ts')
+const { recountOrders, listItem } = await import('../server/src/services/orders/index.ts')
 const { default: Fastify } = await import('fastify')
 const { default: SQLite } = await import('better-sqlite3')
 

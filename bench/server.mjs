@@ -25,7 +25,7 @@ export async function server() {
     ...(await import('../server/src/app.ts')),
     ...(await import('../server/src/db/index.ts')),
     ...(await import('../server/src/db/migrations/index.ts')),
-    ...(await import('../server/src/services/sessions.ts')),
+    ...(await import('../server/src/services/sessions/index.ts')),
     ...(await import('../server/src/settings.ts')),
   }
   return loaded

@@ -9,12 +9,14 @@
  *   `request.technicianId`, or `request.technician` when its config says `wholeTechnician: true`;
  *   as an onRequest hook it answers "请先登录" before the body is read), calls the service and
  *   shapes the envelope. No SQL, no rules.
- * - `services/<family>.ts`: the rules, queries and transactions; no Fastify, no HTTP. A service
- *   is a class `XService` built once per plugin with its dependencies
- *   (`new OrderService(app.db, app.clock, app.files)`), keeping prepared statements
- *   (`services/prepared.ts`) for hot reads. A service splits by concern before it passes ~400
- *   lines (orders: `order-rules`, `order-views`, `order-store`, `order-admin`; onboarding:
- *   `onboarding`, `onboarding-review`, `signing`, and the `profile` read model).
+ * - `services/<family>.ts`, or `services/<family>/` once a family has more than one file: the
+ *   rules, queries and transactions; no Fastify, no HTTP. A service is a class `XService` built
+ *   once per plugin with its dependencies (`new OrderService(app.db, app.clock, app.files)`),
+ *   keeping prepared statements (`db/prepared.ts`) for hot reads. A service splits by concern
+ *   before it passes ~400 lines, within its folder (orders: `index` with `rules`, `views`,
+ *   `store`, `pages`, `alarms`, `admin`; onboarding: `index`, `review`, `signing`). A provider
+ *   family keeps its interface in `types.ts`, which the chooser (`index.ts`) and each
+ *   implementation import.
  * - `admin/<family>.ts`: the operator's routes under /admin (listed in admin/index.ts), calling
  *   the same service. Each declares who may call it in its options (`config: allow('finance')`,
  *   admin/access.ts); a route without a declaration stops the server at start.
@@ -28,10 +30,11 @@
  * never shown. Unknown paths under /technicianapp and /admin answer "接口不存在". An empty JSON
  * body counts as `{}`.
  *
- * Shared helpers, one module each: `time.ts` (Beijing days and times), `numbers.ts` (loose
- * numbers and text from the app), `money.ts` (`parseCents`; `yuanText` "12.50" for orders,
- * `yuanNumber` 12.5 for the profile), `services/ledger.ts` (every balance change, with its
- * money_log row, inside the transaction of its cause).
+ * Shared helpers, one module each: `input/time.ts` (Beijing days and times), `input/numbers.ts`
+ * (loose numbers and text from the app), `input/money.ts` (`parseCents`; `yuanText` "12.50" for
+ * orders, `yuanNumber` 12.5 for the profile), `services/wallet/ledger.ts` (every balance change,
+ * with its money_log row, inside the transaction of its cause). The HTTP side (envelope, CORS,
+ * security headers, static pages, sign-in and ownership hooks, the route catalogue) is in http/.
  *
  * Decorators: `app.settings`, `app.db` (Kysely), `app.clock.now()` (unix seconds), `app.sms`,
  * `app.push` (push hub), `app.files` (uploads).
@@ -52,14 +55,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, 
 import fp from 'fastify-plugin'
 import pinoPretty from 'pino-pretty'
 import admin from './admin/index.js'
-import auth from './auth.js'
-import { systemClock, type Clock } from './clock.js'
+import auth from './http/auth.js'
+import { systemClock, type Clock } from './input/clock.js'
 import type { Db } from './db/index.js'
-import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './envelope.js'
-import { refuseNonFiniteNumbers } from './input-numbers.js'
-import { refuseNulCharacters } from './input-text.js'
-import { collectRoutes } from './route-catalogue.js'
-import { enforceOwnership } from './ownership.js'
+import { installEnvelopeHandlers, isApiPath, NOT_FOUND_MSG, refuse, sendEnvelope } from './http/envelope.js'
+import { refuseNonFiniteNumbers } from './input/number-guard.js'
+import { refuseNulCharacters } from './input/text-guard.js'
+import { collectRoutes } from './http/route-catalogue.js'
+import { enforceOwnership } from './http/ownership.js'
 import geo from './routes/geo.js'
 import h5 from './routes/h5.js'
 import health from './routes/health.js'
@@ -81,15 +84,15 @@ import stats from './routes/stats.js'
 import visa from './routes/visa.js'
 import wallet from './routes/wallet.js'
 import { ConfigService } from './services/app-config.js'
-import { filesPlugin } from './services/files.js'
-import { videoStillPlugin, type FrameGrabber } from './services/video-still.js'
+import { filesPlugin } from './services/files/index.js'
+import { videoStillPlugin, type FrameGrabber } from './services/files/video-still.js'
 import { pushHubPlugin, type PushGateway } from './services/push/index.js'
-import { registerCors } from './cors.js'
-import { hardenRequestBodies, registerSecurityHeaders } from './security.js'
-import { smsPlugin, type SmsProvider } from './services/sms.js'
+import { registerCors } from './http/cors.js'
+import { hardenRequestBodies, registerSecurityHeaders } from './http/security.js'
+import { smsPlugin, type SmsProvider } from './services/sms/index.js'
 import { housekeepingPlugin } from './db/housekeeping.js'
 import { secretValues, serverDir, type Settings } from './settings.js'
-import { appPageOf, CONSOLE_PREFIX, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './static.js'
+import { appPageOf, CONSOLE_PREFIX, sendConsolePage, serveBuiltApp, serveBuiltConsole } from './http/static.js'
 import type { Agent as HttpsAgent } from 'node:https'
 
 /** Route families, one plugin each. */
@@ -117,7 +120,7 @@ export interface BuildOptions {
   compressApi?: boolean
 }
 
-export type { RouteEntry } from './route-catalogue.js'
+export type { RouteEntry } from './http/route-catalogue.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

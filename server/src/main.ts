@@ -3,12 +3,12 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { build } from './app.js'
 import { DISPATCH_DEMO_TECHNICIANS } from './demo/dispatch.js'
-import { systemClock } from './clock.js'
+import { systemClock } from './input/clock.js'
 import { scheduledBackup } from './db/backup.js'
 import { FolderInUse, takeServerLock } from './db/server-lock.js'
 import { demoOperatorsLine, openSettingsDatabase, prepareDatabase } from './startup.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
-import { gracefulShutdown } from './shutdown.js'
+import { gracefulShutdown } from './http/shutdown.js'
 
 async function main(): Promise<void> {
   let settings: Settings

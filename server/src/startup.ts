@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { systemClock } from './clock.js'
+import { systemClock } from './input/clock.js'
 import { openDatabase, type Db } from './db/index.js'
 import { DATABASE_FILE } from './db/backup.js'
 import { migrate } from './db/migrations/index.js'

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { recordTechnicianInvite } from '../src/services/distribution.js'
+import { recordTechnicianInvite } from '../src/services/distribution/index.js'
 import { post, type TestApp } from './helpers.js'
 import { admin, openShop, order, type Shop } from './materials-helpers.js'
 import { member } from './moments-support.js'

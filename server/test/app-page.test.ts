@@ -7,8 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, post, type TestApp } from './helpers.js'
 import { writeConfig } from '../src/services/app-config.js'
-import { escapeHtml } from '../src/html.js'
-import { fillAppPage, jsonInScript, pageEncoding } from '../src/static.js'
+import { escapeHtml } from '../src/http/html.js'
+import { fillAppPage, jsonInScript, pageEncoding } from '../src/http/static.js'
 
 // what the build writes: the stand-ins in a text and an attribute, the whole reply in a JSON script
 const TEMPLATE =

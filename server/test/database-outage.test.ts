@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
 import { openDatabase, type Db } from '../src/db/index.js'
-import { BUSY_MSG } from '../src/envelope.js'
+import { BUSY_MSG } from '../src/http/envelope.js'
 import { CapturingSms, post, TestClock, testSettings } from './helpers.js'
 import { openTestDatabase, PG_URL, type TestDatabase } from './database.js'
 import { Relay } from './relay-support.js'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, post, signIn, T0, type TestApp } from './helpers.js'
 import { admin, member, technicianId } from './moments-support.js'
-import { periodStarts } from '../src/services/distribution.js'
+import { periodStarts } from '../src/services/distribution/index.js'
 
 const P = '/technicianapp/distribution'
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Body, NumberLike } from '../src/schemas/common.js'
-import { ok, Refusal } from '../src/envelope.js'
+import { ok, Refusal } from '../src/http/envelope.js'
 import { OPERATOR_KEY, makeApp, post, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FileStore, sniff } from '../src/services/files.js'
+import { FileStore, sniff } from '../src/services/files/index.js'
 import { PNG_1PX } from './helpers.js'
 
 const hex = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BOOKED_ORDER_STATUSES } from '../src/services/busy-hours.js'
+import { BOOKED_ORDER_STATUSES } from '../src/services/home/busy-hours.js'
 import { makeApp, post, signIn, type TestApp } from './helpers.js'
 
 const GET = '/technicianapp/Index/busyHour'

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DevSmsFileProvider, DevSmsProvider } from '../src/services/sms.js'
+import { DevSmsFileProvider, DevSmsProvider } from '../src/services/sms/index.js'
 import { makeApp, newClientId, post, signIn, type TestApp } from './helpers.js'
 
 const SMS = '/technicianapp/login/smsCode'

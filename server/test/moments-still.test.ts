@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, signIn, type TestApp } from './helpers.js'
 import { fakeMp4, FFMPEG, hasFfmpeg, redVideo, uploadFile } from './moments-support.js'
 import { build } from '../src/app.js'
-import type { FrameGrabber } from '../src/services/video-still.js'
+import type { FrameGrabber } from '../src/services/files/video-still.js'
 
 const SNAP = '?x-oss-process=video/snapshot,t_0,f_jpg'
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseCents, yuanNumber, yuanText } from '../src/money.js'
+import { parseCents, yuanNumber, yuanText } from '../src/input/money.js'
 
 describe('parseCents', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { looseNumber, optionalNumber } from '../src/numbers.js'
+import { looseNumber, optionalNumber } from '../src/input/numbers.js'
 
 describe('loose numbers from the app', () => {
   it.each([

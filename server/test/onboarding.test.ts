@@ -5,9 +5,9 @@ import * as upngModule from '@pdf-lib/upng'
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFRef, type PDFPage } from 'pdf-lib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { seedOnboarding } from '../src/demo/onboarding.js'
-import { AUTH_MSG, IDCARD_MSG, SHOP_MSG } from '../src/services/onboarding.js'
-import { composePage, DEFAULT_AGREEMENT, DRAG_AREA_WIDTH, pageRendererAvailable, resolveAgreementPdf, SIGN_MSG } from '../src/services/agreement.js'
-import { withCheckDigit } from '../src/services/idcard.js'
+import { AUTH_MSG, IDCARD_MSG, SHOP_MSG } from '../src/services/onboarding/index.js'
+import { composePage, DEFAULT_AGREEMENT, DRAG_AREA_WIDTH, pageRendererAvailable, resolveAgreementPdf, SIGN_MSG } from '../src/services/onboarding/agreement.js'
+import { withCheckDigit } from '../src/services/idcard/index.js'
 import { OPERATOR_AUTH, makeApp, multipart, PNG_1PX, post, signIn, T0, type TestApp } from './helpers.js'
 
 type Upng = Pick<typeof upngModule, 'decode' | 'toRGBA8' | 'encode'>

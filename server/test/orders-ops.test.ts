@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { seedDemoData } from '../src/demo/index.js'
-import { recountOrders } from '../src/services/orders.js'
+import { recountOrders } from '../src/services/orders/index.js'
 import { makeApp, post, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, call, counters, dispatch, dispatchBody, uploadAudio, uploadImage, type Tech } from './orders-helpers.js'
 

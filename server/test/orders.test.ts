@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { listTab } from '../src/services/orders.js'
+import { listTab } from '../src/services/orders/index.js'
 import { newClientId, makeApp, type TestApp } from './helpers.js'
 import { admin, admittedTechnician, call, counters, dispatch, uploadImage, type Tech } from './orders-helpers.js'
 

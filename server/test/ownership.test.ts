@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { missingMessage, undeclaredOwnership, type Ownership } from '../src/ownership.js'
+import { missingMessage, undeclaredOwnership, type Ownership } from '../src/http/ownership.js'
 import type { OwnedKind } from '../src/services/ownership.js'
 import { makeApp, post, type TestApp } from './helpers.js'
 import { sharedCatalogue, technicianWithRecords, type Catalogue, type Records } from './records-fixtures.js'

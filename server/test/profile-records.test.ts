@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeApp, post, signIn, T0, type TestApp } from './helpers.js'
 import { operator, P, technicianId, uploadPicture } from './profile-support.js'
-import { parseServiceIds } from '../src/services/service-items.js'
+import { parseServiceIds } from '../src/services/profile/service-items.js'
 
 let t: TestApp
 afterEach(async () => {

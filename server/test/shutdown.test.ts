@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { serverDir } from '../src/settings.js'
-import { gracefulShutdown } from '../src/shutdown.js'
+import { gracefulShutdown } from '../src/http/shutdown.js'
 import { makeApp, newClientId, signIn, type TestApp } from './helpers.js'
 import { readEvents } from './push-support.js'
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
-import type { FrameGrabber } from '../src/services/video-still.js'
+import type { FrameGrabber } from '../src/services/files/video-still.js'
 import { BadKeyError, FolderStorage, stillKey, type ObjectStorage } from '../src/services/storage/index.js'
 import { S3Storage } from '../src/services/storage/s3.js'
 import { makeApp, multipart, PNG_1PX, signIn, type TestApp } from './helpers.js'
 import { fakeMp4, uploadFile } from './moments-support.js'
 import { startS3, type S3Standin } from './s3-standin.js'
-import { migrateFolder } from '../src/storage-migrate.js'
+import { migrateFolder } from '../src/cli/storage-migrate.js'
 
 let s3: S3Standin
 let folderDir: string

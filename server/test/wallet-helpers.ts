@@ -1,4 +1,4 @@
-import { moveBalance } from '../src/services/ledger.js'
+import { moveBalance } from '../src/services/wallet/ledger.js'
 import { post, type Reply, type TestApp } from './helpers.js'
 import { admittedTechnician, type Tech } from './orders-helpers.js'
 

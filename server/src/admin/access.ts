@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { commitScope, type CommitScope } from '../db/transaction.js'
-import { refuse, sendEnvelope } from '../envelope.js'
+import { refuse, sendEnvelope } from '../http/envelope.js'
 import { csrfOf, type OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog } from '../services/operators/audit.js'
 import { ROLES, type Role } from '../services/operators/roles.js'

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { eventsAfter, follow, kindsFor, type OperatorEvent } from '../services/operators/events.js'
 import { EventStreams, lastEventIdOf } from '../services/push/sse.js'
 import { ConsoleQueries } from '../services/operators/queries.js'

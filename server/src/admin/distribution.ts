@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { allow } from './access.js'
-import { parseCents } from '../money.js'
-import { DEFAULT_LEVEL, DistributionService } from '../services/distribution.js'
-import { ShareService } from '../services/distribution-share.js'
+import { parseCents } from '../input/money.js'
+import { DEFAULT_LEVEL, DistributionService } from '../services/distribution/index.js'
+import { ShareService } from '../services/distribution/share.js'
 import { TechnicianService } from '../services/technicians.js'
 import {
   AdminApplicationsQuery,

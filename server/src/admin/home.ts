@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import { allow } from './access.js'
 import {
   AdminCustomerServiceBody,
@@ -20,7 +20,7 @@ import {
 } from '../schemas/home.js'
 import { ID_MAX } from '../schemas/common.js'
 import { wholeNumber } from '../schemas/whole.js'
-import { HomeService, levelList } from '../services/home.js'
+import { HomeService, levelList } from '../services/home/index.js'
 import { TechnicianService } from '../services/technicians.js'
 
 const adminHome: FastifyPluginAsync = async (app) => {

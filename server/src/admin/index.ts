@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { NOT_FOUND_MSG, refuse, sendEnvelope } from '../envelope.js'
+import { NOT_FOUND_MSG, refuse, sendEnvelope } from '../http/envelope.js'
 import { OperatorService } from '../services/operators/accounts.js'
 import { AuditLog } from '../services/operators/audit.js'
 import { installAccess, signedIn, type AdminRoute } from './access.js'

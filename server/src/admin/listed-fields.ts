@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteOptions } from 'fastify'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 interface Schema {
   type?: string | string[]

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { envelopeSchema, ok, okMsg } from '../envelope.js'
-import { parseCents } from '../money.js'
+import { envelopeSchema, ok, okMsg } from '../http/envelope.js'
+import { parseCents } from '../input/money.js'
 import {
   AdminOrdersQuery,
   CategoryBody,
@@ -13,7 +13,7 @@ import {
   ShipBody,
   StockBody,
 } from '../schemas/materials.js'
-import { MaterialCatalogueService } from '../services/materials.js'
+import { MaterialCatalogueService } from '../services/materials/catalogue.js'
 import { technicianNames } from '../services/technicians.js'
 
 const AnyReply = envelopeSchema(Type.Any())

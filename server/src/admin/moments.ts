@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { okMsg, Refusal } from '../envelope.js'
+import { okMsg, Refusal } from '../http/envelope.js'
 import { allow } from './access.js'
 import { MomentService } from '../services/moments.js'
 import { AdminCommentBody, AdminMomentParams, IdReply } from '../schemas/moments.js'

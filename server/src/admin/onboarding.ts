@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import {
   AdminApplicationParams,
   AdminApplicationsQuery,
@@ -9,7 +9,7 @@ import {
   AdminRejectBody,
   AdminReviewReply,
 } from '../schemas/onboarding.js'
-import { OnboardingReviewService } from '../services/onboarding-review.js'
+import { OnboardingReviewService } from '../services/onboarding/review.js'
 
 // Onboarding review: the operator admits or refuses the applications technicians submit.
 const adminOnboarding: FastifyPluginAsync = async (app) => {

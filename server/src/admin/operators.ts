@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import type { OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog, Outcome } from '../services/operators/audit.js'
 import { isRole, ROLES, type Role } from '../services/operators/roles.js'

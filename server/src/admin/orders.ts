@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { envelopeSchema, ok, okMsg } from '../envelope.js'
-import { OrderAdminService } from '../services/order-admin.js'
-import { OrderService } from '../services/orders.js'
+import { envelopeSchema, ok, okMsg } from '../http/envelope.js'
+import { OrderAdminService } from '../services/orders/admin.js'
+import { OrderService } from '../services/orders/index.js'
 import { newOrderMessage } from '../services/dispatch/index.js'
 import { pushContent } from '../services/push/index.js'
 import {

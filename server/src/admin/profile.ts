@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { allow } from './access.js'
-import { parseCents } from '../money.js'
+import { parseCents } from '../input/money.js'
 import {
   AdminConfigBody,
   AdminConfigParams,
@@ -18,10 +18,10 @@ import {
 import { ID_MAX } from '../schemas/common.js'
 import { wholeNumber } from '../schemas/whole.js'
 import { readConfig, writeConfig } from '../services/app-config.js'
-import { AccountService } from '../services/account.js'
-import { FeedbackService } from '../services/feedback.js'
-import { ProfilePictureService } from '../services/profile-pictures.js'
-import { ServiceItemService } from '../services/service-items.js'
+import { AccountService } from '../services/profile/account.js'
+import { FeedbackService } from '../services/profile/feedback.js'
+import { ProfilePictureService } from '../services/profile/pictures.js'
+import { ServiceItemService } from '../services/profile/service-items.js'
 import { sanitizeHtml } from '../services/rich-text.js'
 
 const PAGE_SIZE = 50

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { okMsg } from '../envelope.js'
+import { okMsg } from '../http/envelope.js'
 import { allow } from './access.js'
 import { pushContent } from '../services/push/index.js'
 import { TechnicianService } from '../services/technicians.js'

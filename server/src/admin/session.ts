@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { csrfOf, type OperatorService } from '../services/operators/accounts.js'
 import type { AuditLog } from '../services/operators/audit.js'
 import { cookieOf, open, SESSION_COOKIE, sessionCookie, signedIn } from './access.js'

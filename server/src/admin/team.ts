@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { allow } from './access.js'
-import { parseCents } from '../money.js'
+import { parseCents } from '../input/money.js'
 import { TeamService } from '../services/team.js'
 import { sanitizeHtml } from '../services/rich-text.js'
 import {

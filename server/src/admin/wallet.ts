@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { allow } from './access.js'
-import { envelopeSchema, ok } from '../envelope.js'
+import { envelopeSchema, ok } from '../http/envelope.js'
 import { idOf, pageOf, textOf, wholeNumber } from '../routes/params.js'
 import { payoutProvider } from '../services/payout/index.js'
-import { adminWithdrawalView, WalletService } from '../services/wallet.js'
+import { adminWithdrawalView, WalletService } from '../services/wallet/index.js'
 
 const AnyReply = envelopeSchema(Type.Any())
 const Loose = Type.Optional(Type.Unknown())

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 import { isPostgres, type DbOrTrx } from './index.js'
 import type { Database } from './types.js'
 import { requestClaims, storeClaim } from './request-ids.js'

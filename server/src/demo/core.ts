@@ -1,7 +1,7 @@
 import { CONFIG_DEFAULTS } from '../db/config-defaults.js'
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
-import { CUSTOMER_SERVICE_KEYS } from '../services/home.js'
+import type { SeedContext } from './context.js'
+import { CUSTOMER_SERVICE_KEYS } from '../services/home/index.js'
 
 /** The demo's customer-service line (a number of the demo, reaching nobody). */
 export const DEMO_SERVICE_MOBILE = '0571-86868686'

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { DEMO_MERCHANTS } from './onboarding.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 /**
  * Two more technicians who may work beside the demo one, so automatic dispatch has someone to

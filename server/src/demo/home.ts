@@ -1,7 +1,7 @@
 import { sanitizeHtml } from '../services/rich-text.js'
 import type { Db } from '../db/index.js'
 import { PLACES } from '../services/geocoder/places.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const rule = (name: string, achievement: number, integral: number, clock: number, perks: string) => `\
 <p><strong>${name}</strong>考核标准（每月1日根据上月数据评定）：</p>

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { ObjectStorage } from '../services/storage/index.js'
+import type { SeedContext } from './context.js'
 import { seedCore } from './core.js'
 import { seedDispatch } from './dispatch.js'
 import { seedHome } from './home.js'
@@ -11,14 +11,6 @@ import { seedMaterials } from './materials.js'
 import { seedMoments } from './moments.js'
 import { seedTeam } from './team.js'
 import { seedWallet } from './wallet.js'
-
-export interface SeedContext {
-  demoMobile: string
-  /** unix seconds */
-  now: number
-  /** where uploads live; demo pictures and videos are copied there */
-  storage?: ObjectStorage
-}
 
 /**
  * Demo data for development. Every seeder is idempotent: it adds what is missing and leaves

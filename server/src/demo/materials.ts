@@ -1,7 +1,7 @@
 // Demo shop: three categories of pictured goods (one item nearly sold out), a default
 // delivery address for the demo technician, and one of their orders in every state.
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const CATALOGUE: Array<{ name: string; goods: Array<[name: string, cents: number, unit: string, picture: string, stock: number]> }> = [
   {

@@ -2,7 +2,7 @@
 // demo technician who is a distribution member with commission and invited people. The demo
 // technician has not applied for distribution, so the application can be tried.
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { demoUpload } from './uploads.js'
 
 export const DEMO_MEMBER_MOBILE = '13800138001'

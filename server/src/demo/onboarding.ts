@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 /** Demo merchants a technician can join by code during onboarding. */
 export const DEMO_MERCHANTS = [

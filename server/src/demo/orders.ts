@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
-import { insertOrder, type NewOrder, type NewOrderItem } from '../services/orders.js'
-import type { SeedContext } from './index.js'
+import { insertOrder, type NewOrder, type NewOrderItem } from '../services/orders/index.js'
+import type { SeedContext } from './context.js'
 
 const MIN = 60
 const HOUR = 3600

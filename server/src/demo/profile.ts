@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { PLACES } from '../services/geocoder/places.js'
 import { demoUpload } from './uploads.js'
 

@@ -1,7 +1,7 @@
 // Two demo teams with notices and daily tasks; the demo technician belongs to none, so an
 // application can be tried from the team screen.
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const TEAMS: Array<{ city: string; notices: Array<[string, string]>; tasks: Array<[string, string, number, number]> }> = [
   {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { serverDir } from '../settings.js'
 
 const ASSETS = path.join(serverDir, 'static', 'demo')

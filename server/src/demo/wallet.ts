@@ -3,9 +3,9 @@
 // tips, deposits, serviceable cities, visas and bad reviews. Each group is added only when the
 // technician has none of it yet, so the operator's changes survive a restart.
 import type { Db, DbOrTrx } from '../db/index.js'
-import type { SeedContext } from './index.js'
-import { moveBalance } from '../services/ledger.js'
-import { insertOrder } from '../services/orders.js'
+import type { SeedContext } from './context.js'
+import { moveBalance } from '../services/wallet/ledger.js'
+import { insertOrder } from '../services/orders/index.js'
 import { logWorkStatus } from '../services/stats.js'
 
 const DAY = 86_400

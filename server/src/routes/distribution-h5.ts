@@ -4,9 +4,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { MOBILE_PATTERN } from '../schemas/common.js'
-import type { DistributionService } from '../services/distribution.js'
-import { INVITE_PAGE } from '../services/distribution-share.js'
-import { escapeHtml } from '../html.js'
+import type { DistributionService } from '../services/distribution/index.js'
+import { INVITE_PAGE } from '../services/distribution/share.js'
+import { escapeHtml } from '../http/html.js'
 
 const Query = Type.Object({ code: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: true })
 type Query = Static<typeof Query>

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { ok, okMsg } from '../envelope.js'
-import { yuanNumber } from '../money.js'
+import { ok, okMsg } from '../http/envelope.js'
+import { yuanNumber } from '../input/money.js'
 import { absoluteAddress } from '../services/app-config.js'
 import { serverBase } from '../services/server-address.js'
-import { DIST_MSG, DistributionService, displayName } from '../services/distribution.js'
-import { ShareService, sitePath } from '../services/distribution-share.js'
+import { DIST_MSG, DistributionService, displayName } from '../services/distribution/index.js'
+import { ShareService, sitePath } from '../services/distribution/share.js'
 import { EmptyBody, wholeNumber } from '../schemas/common.js'
 import {
   ApplyBody,

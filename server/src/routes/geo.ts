@@ -3,10 +3,10 @@
 // small bundled list of places (its replies say so). Both calls work without
 // sign-in, like a map service would.
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, Refusal } from '../envelope.js'
+import { ok, Refusal } from '../http/envelope.js'
 import { geocoderFor, type Geocoder } from '../services/geocoder/index.js'
 import { GeoSearchBody, GeoSearchReply, RegeoBody, RegeoReply } from '../schemas/home.js'
-import { readCoordinates } from '../services/home.js'
+import { readCoordinates } from '../services/home/index.js'
 
 const SEARCH_LIMIT = 20
 

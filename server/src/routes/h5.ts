@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { ConfigService } from '../services/app-config.js'
-import { escapeHtml } from '../html.js'
+import { escapeHtml } from '../http/html.js'
 
 const PAGES = {
   privacy: { title: '隐私政策', key: 'tech_privacy' },

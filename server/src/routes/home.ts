@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import { EmptyBody } from '../schemas/common.js'
 import { once } from './once.js'
 import {
@@ -17,8 +17,8 @@ import {
   StatusBody,
   StatusReply,
 } from '../schemas/home.js'
-import { BusyHourService } from '../services/busy-hours.js'
-import { HomeService } from '../services/home.js'
+import { BusyHourService } from '../services/home/busy-hours.js'
+import { HomeService } from '../services/home/index.js'
 import { TechnicianService } from '../services/technicians.js'
 
 const home: FastifyPluginAsync = async (app) => {

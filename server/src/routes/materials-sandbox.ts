@@ -2,8 +2,8 @@
 // phone's payment service: a page of our own that confirms or refuses a payment.
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { envelopeSchema, ok, Refusal } from '../envelope.js'
-import type { MaterialOrderService } from '../services/materials-orders.js'
+import { envelopeSchema, ok, Refusal } from '../http/envelope.js'
+import type { MaterialOrderService } from '../services/materials/orders.js'
 import { SandboxProvider } from '../services/payment/sandbox.js'
 
 export const SANDBOX_PAGE = '/dev/pay/sandbox'

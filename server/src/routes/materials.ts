@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { EmptyBody, ID_MAX } from '../schemas/common.js'
 import {
   AddressEditBody,
@@ -20,8 +20,8 @@ import {
   TextReply,
 } from '../schemas/materials.js'
 import { absoluteAddress } from '../services/app-config.js'
-import { MAX_GOODS_PAGE, MaterialAddressService, MaterialCatalogueService } from '../services/materials.js'
-import { MaterialOrderService, MSG } from '../services/materials-orders.js'
+import { MAX_GOODS_PAGE, MaterialAddressService, MaterialCatalogueService } from '../services/materials/catalogue.js'
+import { MaterialOrderService, MSG } from '../services/materials/orders.js'
 import { createPaymentProvider } from '../services/payment/index.js'
 import sandbox from './materials-sandbox.js'
 

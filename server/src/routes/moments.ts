@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { MOMENT_MSG, MomentService } from '../services/moments.js'
 import {
   IdReply,

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
-import { yuanText } from '../money.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
+import { yuanText } from '../input/money.js'
 import { DepositLogReply, FareListReply, JourneyBody, JourneyReply, NoDataReply, PageBody, RewardLogBody, RewardLogReply } from '../schemas/wallet.js'
-import { namedMonth } from '../services/periods.js'
-import { RecordsService } from '../services/records.js'
+import { namedMonth } from '../services/stats/periods.js'
+import { RecordsService } from '../services/wallet/records.js'
 import { pageOf, textOf } from './params.js'
 
 type B = { Body: Record<string, unknown> }

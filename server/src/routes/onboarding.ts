@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
   AddressReply,
@@ -14,10 +14,10 @@ import {
   ShopQueryReply,
 } from '../schemas/onboarding.js'
 import { absoluteAddress } from '../services/app-config.js'
-import { idCardReaderFor } from '../services/idcard.js'
-import { OnboardingService } from '../services/onboarding.js'
-import { ProfileService } from '../services/profile.js'
-import { SigningService } from '../services/signing.js'
+import { idCardReaderFor } from '../services/idcard/index.js'
+import { OnboardingService } from '../services/onboarding/index.js'
+import { ProfileService } from '../services/profile/index.js'
+import { SigningService } from '../services/onboarding/signing.js'
 
 export const AGREEMENT_PATH = '/agreement/agreement.pdf'
 

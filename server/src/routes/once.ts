@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 import { AlreadyDone, BAD_REQUEST_ID, REUSED_REQUEST_ID, requestClaims } from '../db/request-ids.js'
 
 export { BAD_REQUEST_ID, REUSED_REQUEST_ID }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
-import { optionalNumber } from '../numbers.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
+import { optionalNumber } from '../input/numbers.js'
 import { actionTimeOf, once, requestIdOf } from './once.js'
-import { hashToken } from '../services/sessions.js'
-import { ALARM_MSG, LIST_FILTERS, OrderService, type OrderPage } from '../services/orders.js'
+import { hashToken } from '../services/sessions/index.js'
+import { ALARM_MSG, LIST_FILTERS, OrderService, type OrderPage } from '../services/orders/index.js'
 import { EmptyBody } from '../schemas/common.js'
 import {
   AlarmReply,

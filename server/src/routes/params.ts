@@ -1,4 +1,4 @@
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 import { ID_MAX } from '../schemas/common.js'
 
 // Numbers of the wallet and record routes arrive as numbers or numeric text, or not at all.

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { EmptyBody } from '../schemas/common.js'
 import { ConfigService } from '../services/app-config.js'
-import { hashToken } from '../services/sessions.js'
-import { AccountService } from '../services/account.js'
-import { ProfilePictureService, type CertificateKind } from '../services/profile-pictures.js'
+import { hashToken } from '../services/sessions/index.js'
+import { AccountService } from '../services/profile/account.js'
+import { ProfilePictureService, type CertificateKind } from '../services/profile/pictures.js'
 import {
   AlbumBody,
   AvatarBody,

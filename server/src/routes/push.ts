@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal, refuse, validationHint } from '../envelope.js'
+import { ok, okMsg, Refusal, refuse, validationHint } from '../http/envelope.js'
 import { BAD_SUBSCRIPTION, endpointAllowed, saveSubscription } from '../services/push/webpush.js'
 import { EventStreams, lastEventIdOf } from '../services/push/sse.js'
 import type { PushEvent } from '../services/push/index.js'
-import { hashToken } from '../services/sessions.js'
-import { streamAccess } from '../services/stream-auth.js'
+import { hashToken } from '../services/sessions/index.js'
+import { streamAccess } from '../services/sessions/stream-auth.js'
 import { StreamParams, StreamQuery, WebPushKeyReply, WebSubscribeBody, WebSubscribeReply } from '../schemas/push.js'
 
 export const WEB_PUSH_OFF = '未开启网页推送'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { EmptyBody, ID_MAX } from '../schemas/common.js'
 import {
   FeedbackBody,
@@ -17,9 +17,9 @@ import {
   SetServiceBody,
 } from '../schemas/profile.js'
 import { pageOf, wholeNumber } from '../schemas/whole.js'
-import { FeedbackService } from '../services/feedback.js'
-import { ProfileRecordService } from '../services/profile-records.js'
-import { ServiceItemService } from '../services/service-items.js'
+import { FeedbackService } from '../services/profile/feedback.js'
+import { ProfileRecordService } from '../services/profile/records.js'
+import { ServiceItemService } from '../services/profile/service-items.js'
 
 /** Announcements, update records, feedback and service items of the signed-in technician. */
 const records: FastifyPluginAsync = async (app) => {

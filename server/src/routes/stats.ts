@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import {
   CapitalListReply,
   CapitalReply,

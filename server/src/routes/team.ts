@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg } from '../envelope.js'
+import { ok, okMsg } from '../http/envelope.js'
 import { TeamService } from '../services/team.js'
 import { EmptyBody } from '../schemas/common.js'
 import { NoDataReply, TeamApplyBody, TeamIndexReply, TeamListReply } from '../schemas/team.js'

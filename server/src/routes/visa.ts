@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { envelopeSchema, ok, okMsg, Refusal } from '../envelope.js'
+import { envelopeSchema, ok, okMsg, Refusal } from '../http/envelope.js'
 import { Body } from '../schemas/common.js'
 import { NoDataReply } from '../schemas/wallet.js'
 import { AppealService } from '../services/appeals.js'
-import { parseLocalTime } from '../services/periods.js'
+import { parseLocalTime } from '../services/stats/periods.js'
 import { VisaService } from '../services/visa.js'
 import { idOf, pageOf, textOf, wholeNumber } from './params.js'
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, okMsg, Refusal } from '../envelope.js'
+import { ok, okMsg, Refusal } from '../http/envelope.js'
 import { MOBILE_PATTERN } from '../schemas/common.js'
 import { AliBindBody, BankBindBody, IdBody, NoDataReply, OverviewReply, PageBody, WithdrawApplyBody, WithdrawListReply } from '../schemas/wallet.js'
 import { payoutProvider } from '../services/payout/index.js'
-import { WalletService } from '../services/wallet.js'
+import { WalletService } from '../services/wallet/index.js'
 import { idOf, pageOf, textOf } from './params.js'
 
 type B = { Body: Record<string, unknown> }

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 /** Mainland-China mobile number, as the app checks it. */
 export const MOBILE_PATTERN = /^1[3456789]\d{9}$/

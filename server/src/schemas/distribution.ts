@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { Body } from './common.js'
 
 const Text = (maxLength = 1000) => Type.Optional(Type.String({ maxLength }))

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { Body, NumberLike } from './common.js'
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { Body } from './common.js'
 
 export const CONFIG_FIELDS = ['to_store', 'tech_privacy', 'tech_license', 'tech_cancellation'] as const

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { Body } from './common.js'
 
 const Loose = Type.Optional(Type.Unknown())

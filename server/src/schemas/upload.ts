@@ -1,4 +1,4 @@
 import { Type } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 
 export const UploadReply = envelopeSchema(Type.String())

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { envelopeSchema } from '../envelope.js'
+import { envelopeSchema } from '../http/envelope.js'
 import { Body } from './common.js'
 
 /** Read by the route (numbers as number or text); see routes/params.ts. */

@@ -1,4 +1,4 @@
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 /**
  * A whole number the app sent as a number or numeric text, within [min, max]; null when absent

@@ -1,9 +1,9 @@
 // Bad reviews and the technician's appeal: calling the customer through the masked number
 // moves a review from "未处理" to "处理中" once; the operator ends it as "已处理".
-import type { Clock } from '../clock.js'
+import type { Clock } from '../input/clock.js'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
-import { formatTime } from '../time.js'
+import { Refusal } from '../http/envelope.js'
+import { formatTime } from '../input/time.js'
 import { newestPage } from './paging.js'
 import type { Selectable } from 'kysely'
 import type { BadReviewsTable, Database } from '../db/types.js'

@@ -1,8 +1,8 @@
-import type { Clock } from '../clock.js'
+import type { Clock } from '../input/clock.js'
 import type { Db } from '../db/index.js'
-import { Refusal } from '../envelope.js'
-import { formatTime } from '../time.js'
-import type { FileStore } from './files.js'
+import { Refusal } from '../http/envelope.js'
+import { formatTime } from '../input/time.js'
+import type { FileStore } from './files/index.js'
 import { distanceMetres } from './geocoder/places.js'
 import { inTransaction } from '../db/transaction.js'
 

@@ -2,12 +2,12 @@
 // orders, of the ledger, of the points log or of the working-status log, each through an
 // index on (technician, time), so a long history costs nothing.
 import { sql } from 'kysely'
-import type { Clock } from '../clock.js'
+import type { Clock } from '../input/clock.js'
 import type { Db, DbOrTrx } from '../db/index.js'
-import { yuanText } from '../money.js'
-import { formatTime } from '../time.js'
-import { dayOf, monthPeriod, type Period } from './periods.js'
-import { countedOrders, hoursText, unsettledIncome, workingSeconds } from './stats-queries.js'
+import { yuanText } from '../input/money.js'
+import { formatTime } from '../input/time.js'
+import { dayOf, monthPeriod, type Period } from './stats/periods.js'
+import { countedOrders, hoursText, unsettledIncome, workingSeconds } from './stats/queries.js'
 
 export const DIVIDE_PAGE_SIZE = 10
 

@@ -1,10 +1,10 @@
-import type { Clock } from '../clock.js'
+import type { Clock } from '../input/clock.js'
 import type { Db } from '../db/index.js'
 import type { Technician } from '../db/types.js'
-import { Refusal } from '../envelope.js'
-import { yuanNumber } from '../money.js'
-import { BEIJING_OFFSET, beijingToday, formatTime } from '../time.js'
-import { displayName } from './distribution.js'
+import { Refusal } from '../http/envelope.js'
+import { yuanNumber } from '../input/money.js'
+import { BEIJING_OFFSET, beijingToday, formatTime } from '../input/time.js'
+import { displayName } from './distribution/index.js'
 import { inTransaction } from '../db/transaction.js'
 
 export const POSITIONS = [9, 8, 0] as const

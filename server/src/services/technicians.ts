@@ -1,7 +1,7 @@
 // Finding a technician for the operator, who names one by id or by mobile number.
 import type { Db, DbOrTrx } from '../db/index.js'
 import type { Technician } from '../db/types.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../http/envelope.js'
 
 export const TECHNICIAN_UNKNOWN = '技师不存在'
 

@@ -1,12 +1,12 @@
 // Working in another city. One stored state (pending, home city approved or rejected,
 // destination approved or rejected) and the times give both status schemes the app reads.
 import type { Selectable } from 'kysely'
-import type { Clock } from '../clock.js'
+import type { Clock } from '../input/clock.js'
 import type { Db } from '../db/index.js'
 import type { Database, VisasTable } from '../db/types.js'
 import { newestPage } from './paging.js'
-import { Refusal } from '../envelope.js'
-import { formatTime } from '../time.js'
+import { Refusal } from '../http/envelope.js'
+import { formatTime } from '../input/time.js'
 import { technicianNames } from './technicians.js'
 
 type VisaRow = Selectable<VisasTable>

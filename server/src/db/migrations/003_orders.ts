@@ -14,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('duration', 'integer', notNullDefault(0))
     .addColumn('created_at', TIME, (c) => c.notNull())
     .addColumn('updated_at', TIME, (c) => c.notNull())
-    // the orders tab the order is listed under (see services/orders.ts listTab); kept with
+    // the orders tab the order is listed under (see services/orders/rules.ts listTab); kept with
     // every change of state so that a tab's page is one index range
     .addColumn('list_status', 'integer', notNullDefault(0))
     // 0 none, 1 refunding, 2 refunded, 3 refund refused; refund_from is the status the order

@@ -1,7 +1,7 @@
 // Naming a position and finding a place. With a web-service key the AMap web
 // service answers; without one the development geocoder answers from the
 // bundled list of places, and says so in its message.
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import { distanceMetres, formattedAddress, nearestPlace, PLACES } from './places.js'
 
 export interface RegeoResult {

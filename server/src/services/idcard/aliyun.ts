@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import Ocr, { RecognizeIdcardRequest } from '@alicloud/ocr-api20210707'
 import { aliyunConfig, providerFailure, type AliyunAccess } from '../aliyun-client.js'
-import type { IdCardImage, IdCardReader, RecognisedCard } from '../idcard.js'
+import type { IdCardImage, IdCardReader, RecognisedCard } from './types.js'
 
 // A CommonJS module whose class is its default export: Node hands over the module object, a
 // bundler the class itself.

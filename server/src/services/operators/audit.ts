@@ -1,4 +1,4 @@
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db, DbOrTrx } from '../../db/index.js'
 
 export type Outcome = 'done' | 'refused' | 'denied'

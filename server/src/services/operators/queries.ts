@@ -1,8 +1,8 @@
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import type { Db } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
-import { Refusal } from '../../envelope.js'
-import { yuanText } from '../../money.js'
+import { Refusal } from '../../http/envelope.js'
+import { yuanText } from '../../input/money.js'
 
 /**
  * Whether a number fits the integer columns (order status, a comment's moment and parent): on

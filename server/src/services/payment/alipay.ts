@@ -2,10 +2,10 @@
 // (RSA2), notifications are checked with Alipay's public key, refunds go to the gateway.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../settings.js'
-import { formatTime } from '../../time.js'
+import { formatTime } from '../../input/time.js'
 import { createPrivateKey } from 'node:crypto'
 import { amountCents, amountText } from './amount.js'
-import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './index.js'
+import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './types.js'
 
 /** Alipay's key tool gives either encoding, as PEM or as its bare base64 body. */
 function keyType(key: string): 'PKCS1' | 'PKCS8' {

@@ -4,7 +4,7 @@
 // the notification route checks like any provider's.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { amountCents, amountText } from './amount.js'
-import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './index.js'
+import type { PaymentNotice, PaymentProvider, PaymentRequest, RefundRequest } from './types.js'
 
 export const SANDBOX_APP_ID = 'sandbox'
 

@@ -3,8 +3,8 @@
 // with Alipay's public key; keys come from settings and are never logged.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayPayoutSettings } from '../../settings.js'
-import { yuanText } from '../../money.js'
-import type { PayoutOrder, PayoutOutcome, PayoutProvider } from './index.js'
+import { yuanText } from '../../input/money.js'
+import type { PayoutOrder, PayoutOutcome, PayoutProvider } from './types.js'
 
 const SUCCESS = '10000'
 

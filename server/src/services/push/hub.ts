@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Clock } from '../../clock.js'
+import type { Clock } from '../../input/clock.js'
 import { sql } from 'kysely'
 import { isPostgres, newListenClient, type Db, type DbOrTrx } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'

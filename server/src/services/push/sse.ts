@@ -4,7 +4,7 @@
 // and the end at shutdown with a short hint so the reader reconnects to another instance.
 import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { refuse } from '../../envelope.js'
+import { refuse } from '../../http/envelope.js'
 
 export const RETRY_MS = 3_000
 /** told to every stream a shutdown ends: another instance takes it up at once */

@@ -2,7 +2,7 @@ import type { Agent as HttpsAgent } from 'node:https'
 import webpush from 'web-push'
 import type { Db } from '../../db/index.js'
 import { inTransaction } from '../../db/transaction.js'
-import { Refusal } from '../../envelope.js'
+import { Refusal } from '../../http/envelope.js'
 import type { WebPushSettings } from '../../settings.js'
 import { retryAfterMs, type GatewayMessage, type GatewayResult, type PushGateway } from './types.js'
 

@@ -1,6 +1,6 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { aliyunConfig, providerFailure, type AliyunAccess } from '../aliyun-client.js'
-import type { SmsProvider } from '../sms.js'
+import type { SmsProvider } from './types.js'
 
 export interface AliyunSmsOptions extends AliyunAccess {
   /** the approved signature shown in the message */
