@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: the server suite on SQLite and again on PostgreSQL, the app and console suites, the
+# Every test: no import circle in the three source trees, the server suite on SQLite and again on PostgreSQL, the app and console suites, the
 # browser journeys (the orders journey once more on PostgreSQL), a sync of the phone projects
 # that must change nothing in them and the compile check of their Java; then the suite again on
 # Node 24 where the machine's Node is another (TEST_NODE24=0 leaves that out). A throwaway
@@ -34,6 +34,10 @@ suite() {
   npm run test:e2e
 }
 
+if [ "${1:-}" != "--suite" ]; then
+  echo "== no import circle"
+  node scripts/check-imports.mjs
+fi
 suite
 [ "${1:-}" = "--suite" ] && exit 0
 
