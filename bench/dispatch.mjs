@@ -58,6 +58,11 @@ async function measure(label, db) {
   addBareRoute(app)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${app.server.address().port}`
+  // the lapse timer of a running server, which a server in test mode leaves to its caller
+  let round = null
+  const lapses = setInterval(() => {
+    round ??= app.dispatch.lapse().finally(() => (round = null))
+  }, 1000)
   try {
     const bare = await load(`${base}/bench/bare`, BARE_SECONDS)
     const started = Math.floor(Date.now() / 1000)
@@ -98,6 +103,8 @@ async function measure(label, db) {
     console.log(`technicians with two open offers: ${twoOpen.length}; offers overlapping in time for one technician: ${overlaps}`)
     if (twoOpen.length || overlaps) process.exitCode = 1
   } finally {
+    clearInterval(lapses)
+    await round
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   }

@@ -17,27 +17,28 @@ export const dispatchPlugin = fp(
     const service = new DispatchService(app.db, app.clock, app.settings.dispatch, (trx, id, message) => app.push.store(trx, id, message))
     app.decorate('dispatch', service)
     let timer: ReturnType<typeof setInterval> | null = null
-    let running = false
+    // the round under way, which closing waits for: the database goes right after
+    let round: Promise<unknown> | null = null
     app.addHook('onReady', async () => {
       // the server's own tests lapse offers themselves, at the moments they choose
       if (app.settings.mode === 'test') return
       timer = setInterval(() => {
         // one round at a time: a slow round must not overlap the next
-        if (running) return
-        running = true
-        service
+        if (round) return
+        round = service
           .lapse()
           .then(
             (n) => n > 0 && app.log.info({ lapsed: n }, 'dispatch offers lapsed'),
             (err: unknown) => app.log.error({ err }, 'lapsing dispatch offers failed'),
           )
-          .finally(() => (running = false))
+          .finally(() => (round = null))
       }, LAPSE_CHECK_MS)
       timer.unref()
     })
     app.addHook('onClose', async () => {
       if (timer) clearInterval(timer)
       timer = null
+      await round
     })
   },
   { name: 'dispatch', dependencies: ['db', 'push-hub'] },

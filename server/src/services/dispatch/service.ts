@@ -56,6 +56,7 @@ const CONFIG_PREFIX = 'dispatch.'
 /** Offers looked at per lapse round, and how many are lapsed at once on PostgreSQL. */
 const LAPSE_BATCH = 200
 const LAPSE_WORKERS = 8
+const LAPSE_ROUNDS = 5
 
 /** The unique index of open offers refused a second one for the technician (SQLite's and PostgreSQL's wording). */
 function isOpenOfferClash(err: unknown): boolean {
@@ -205,26 +206,32 @@ export class DispatchService {
    * skipping one another instance holds) and closed by a conditional update, so it lapses once.
    */
   async lapse(): Promise<number> {
-    const now = this.clock.now()
-    const due = await this.db.selectFrom('dispatch_offers').select(['id', 'dispatch_id']).where('state', '=', 'open').where('expires_at', '<=', now).orderBy('expires_at').limit(LAPSE_BATCH).execute()
     let n = 0
-    // on PostgreSQL each lapse is a few round trips: several at a time keep up with a busy hour
-    const queue = [...due]
-    const worker = async () => {
-      for (let offer = queue.shift(); offer; offer = queue.shift()) {
-        if (await this.lapseOne(Number(offer.id), Number(offer.dispatch_id))) n++
+    // a full batch means more are due: go on at once rather than at the next tick (a few rounds
+    // at most, so offers another instance holds or that cannot move are left to a later tick)
+    for (let round = 0, more = true; more && round < LAPSE_ROUNDS; round++) {
+      const now = this.clock.now()
+      const settings = await this.settings()
+      const due = await this.db.selectFrom('dispatch_offers').select(['id', 'dispatch_id']).where('state', '=', 'open').where('expires_at', '<=', now).orderBy('expires_at').limit(LAPSE_BATCH).execute()
+      more = due.length === LAPSE_BATCH
+      // on PostgreSQL each lapse is a few round trips: several at a time keep up with a busy hour
+      const queue = [...due]
+      const worker = async () => {
+        for (let offer = queue.shift(); offer; offer = queue.shift()) {
+          if (await this.lapseOne(Number(offer.id), Number(offer.dispatch_id), settings)) n++
+        }
       }
+      await Promise.all(Array.from({ length: isPostgres(this.db) ? LAPSE_WORKERS : 1 }, worker))
     }
-    await Promise.all(Array.from({ length: isPostgres(this.db) ? LAPSE_WORKERS : 1 }, worker))
     return n
   }
 
   /** Lapses one offer, trying the next candidates in turn should another order's offer take one first. */
-  private async lapseOne(offerId: number, dispatchId: number): Promise<boolean> {
+  private async lapseOne(offerId: number, dispatchId: number, settings: DispatchSettings): Promise<boolean> {
     const skipped = new Set<number>()
     for (let tries = 0; tries < OFFER_TRIES; tries++) {
       try {
-        return await this.lapseOffer(offerId, dispatchId, skipped)
+        return await this.lapseOffer(offerId, dispatchId, skipped, settings)
       } catch (err) {
         // taken by an accept or another instance meanwhile: not ours to lapse
         if (err instanceof Refusal) return false
@@ -235,8 +242,7 @@ export class DispatchService {
     return false
   }
 
-  private async lapseOffer(offerId: number, dispatchId: number, skipped: Set<number>): Promise<boolean> {
-    const settings = await this.settings()
+  private async lapseOffer(offerId: number, dispatchId: number, skipped: Set<number>, settings: DispatchSettings): Promise<boolean> {
     const now = this.clock.now()
     const d = await this.dispatchRow(this.db, dispatchId)
     // the search reads outside the transaction: a serializable one would conflict with every offer made meanwhile
