@@ -13,8 +13,8 @@ import { checkDispatchValue, DISPATCH_FIELDS, DISPATCH_KEYS, type DispatchField,
 import { formatTime } from '../../input/time.js'
 import { recordEvent } from '../operators/events.js'
 import { orderFromBody, type OrderBody } from '../orders/admin.js'
-import { STATUS, type OrderRow } from '../orders/rules.js'
-import { bumpCounter, insertOrder, newOrderSn } from '../orders/store.js'
+import { MSG, STATUS, type OrderRow } from '../orders/rules.js'
+import { bumpCounter, insertWaitingOrder, newOrderSn } from '../orders/store.js'
 import type { DispatchInput } from '../orders/index.js'
 import { pushContent, type PushMessage } from '../push/log.js'
 import { findCandidates, type Candidate, type DispatchPlace } from './candidates.js'
@@ -190,12 +190,20 @@ export class DispatchService {
       .insertInto('dispatch_offers')
       .values({ dispatch_id: d.id, order_sn: d.order_sn, technician_id: c.id, state: 'open', distance_m: Math.round(c.distanceKm * 1000), offered_at: now, expires_at: expiresAt })
       .execute()
-    const o = from ? await moveOrder(trx, from, c.id, now) : await insertOrder(trx, { ...fields.order, order_sn: d.order_sn, technician_id: c.id, order_status: STATUS.waiting }, fields.items, now)
-    if (!from) await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: c.id, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
-    await this.storePush(trx, c.id, newOrderMessage(o))
+    await this.placeOrder(trx, d, fields, c.id, now, from)
     await trx.updateTable('dispatch_orders').set({ status: 'offered', reason: '', updated_at: now }).where('id', '=', d.id).execute()
     await recordEvent(trx, 'dispatch', { event: 'offered', order_sn: d.order_sn, technician_id: c.id, technician_name: c.realname, mobile: c.mobile, expires_at: expiresAt }, now)
     return c
+  }
+
+  /**
+   * The order's row for the technician, waiting for their accept: stored, or moved from the
+   * technician who had it; and the new-order push.
+   */
+  private async placeOrder(trx: DbOrTrx, d: DispatchRow, fields: StoredOrder, technicianId: number, now: number, from?: OrderRow): Promise<OrderRow> {
+    const o = from ? await moveOrder(trx, from, technicianId, now) : await insertWaitingOrder(trx, { ...fields.order, order_sn: d.order_sn, technician_id: technicianId }, fields.items, now)
+    await this.storePush(trx, technicianId, newOrderMessage(o))
+    return o
   }
 
   // --- lapse ---------------------------------------------------------------------------------
@@ -302,17 +310,10 @@ export class DispatchService {
         await closeOffer(trx, Number(open.id), 'withdrawn', now)
         if (open.technician_id !== technicianId) await this.storePush(trx, open.technician_id, reassignedMessage(orderSn))
       }
-      if (o && o.technician_id === technicianId) {
-        // already theirs: only the time limit goes
-      } else if (o) {
-        if (o.order_status !== STATUS.waiting) throw new Refusal('订单已有技师接单')
-        o = await moveOrder(trx, o, technicianId, now)
-        await this.storePush(trx, technicianId, newOrderMessage(o))
-      } else {
-        const fields = JSON.parse(d.input) as StoredOrder
-        o = await insertOrder(trx, { ...fields.order, order_sn: orderSn, technician_id: technicianId, order_status: STATUS.waiting }, fields.items, now)
-        await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: technicianId, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
-        await this.storePush(trx, technicianId, newOrderMessage(o))
+      // an order already theirs only loses its time limit
+      if (!o || o.technician_id !== technicianId) {
+        if (o && o.order_status !== STATUS.waiting) throw new Refusal('订单已有技师接单')
+        o = await this.placeOrder(trx, d, JSON.parse(d.input) as StoredOrder, technicianId, now, o)
       }
       await trx.updateTable('dispatch_orders').set({ status: 'assigned', reason: '', updated_at: now }).where('id', '=', d.id).execute()
       await recordEvent(trx, 'dispatch', { event: 'assigned', order_sn: orderSn, technician_id: technicianId }, now)
@@ -405,7 +406,7 @@ function servicePlace(fields: StoredOrder): { lat: number; lng: number } {
 
 async function closeOffer(trx: DbOrTrx, id: number, state: 'accepted' | 'lapsed' | 'withdrawn', now: number): Promise<void> {
   const res = await trx.updateTable('dispatch_offers').set({ state, ended_at: now }).where('id', '=', id).where('state', '=', 'open').executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG.changed)
 }
 
 /** Gives a waiting order to another technician, with both tab totals. */
@@ -417,7 +418,7 @@ async function moveOrder(trx: DbOrTrx, o: OrderRow, technicianId: number, now: n
     .where('technician_id', '=', o.technician_id)
     .where('order_status', '=', STATUS.waiting)
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG.changed)
   await bumpCounter(trx, o.technician_id, o.list_status, -1)
   await bumpCounter(trx, technicianId, o.list_status, 1)
   await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: technicianId, order_status: o.order_status, refund_status: o.refund_status }, now)
@@ -427,6 +428,6 @@ async function moveOrder(trx: DbOrTrx, o: OrderRow, technicianId: number, now: n
 /** Takes a waiting order off its technician's list once nobody holds it; the dispatch row keeps everything. */
 async function removeOrder(trx: DbOrTrx, o: OrderRow): Promise<void> {
   const res = await trx.deleteFrom('orders').where('id', '=', o.id).where('technician_id', '=', o.technician_id).where('order_status', '=', STATUS.waiting).executeTakeFirst()
-  if (Number(res.numDeletedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  if (Number(res.numDeletedRows) !== 1) throw new Refusal(MSG.changed)
   await bumpCounter(trx, o.technician_id, o.list_status, -1)
 }

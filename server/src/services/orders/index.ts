@@ -6,7 +6,7 @@ import { Refusal } from '../../http/envelope.js'
 import type { FileStore } from '../files/index.js'
 import { yuanNumber } from '../../input/money.js'
 import { moveBalance } from '../wallet/ledger.js'
-import { bumpCounter, insertOrder } from './store.js'
+import { bumpCounter, insertWaitingOrder } from './store.js'
 import {
   guardStep,
   isCallable,
@@ -395,8 +395,7 @@ export class OrderService {
   dispatch(input: DispatchInput, also?: WithinOrder): Promise<OrderRow> {
     return inTransaction(this.db, async (trx) => {
       const now = this.clock.now()
-      const o = await insertOrder(trx, { ...input.order, technician_id: input.technicianId, order_status: STATUS.waiting }, input.items, now)
-      await recordEvent(trx, 'order', { order_sn: o.order_sn, technician_id: o.technician_id, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
+      const o = await insertWaitingOrder(trx, { ...input.order, technician_id: input.technicianId }, input.items, now)
       await also?.(trx, o)
       return o
     })

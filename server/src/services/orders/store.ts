@@ -2,7 +2,8 @@
 import { randomInt } from 'node:crypto'
 import type { DbOrTrx } from '../../db/index.js'
 import { formatTime } from '../../input/time.js'
-import { listTab, type NewOrder, type NewOrderItem, type OrderRow } from './rules.js'
+import { recordEvent } from '../operators/events.js'
+import { listTab, STATUS, type NewOrder, type NewOrderItem, type OrderRow } from './rules.js'
 
 /** Moves a technician's tab total by delta. */
 export async function bumpCounter(db: DbOrTrx, technicianId: number, tab: number, delta: number): Promise<void> {
@@ -63,4 +64,11 @@ export async function insertOrder(db: DbOrTrx, order: NewOrder, items: NewOrderI
   }
   await bumpCounter(db, row.technician_id, listStatus, 1)
   return row
+}
+
+/** Stores a new order waiting for its technician's accept, with the console's event that it is there. */
+export async function insertWaitingOrder(db: DbOrTrx, order: Omit<NewOrder, 'order_status'>, items: NewOrderItem[], now: number): Promise<OrderRow> {
+  const o = await insertOrder(db, { ...order, order_status: STATUS.waiting }, items, now)
+  await recordEvent(db, 'order', { order_sn: o.order_sn, technician_id: o.technician_id, order_status: o.order_status, refund_status: o.refund_status, created: true }, now)
+  return o
 }
